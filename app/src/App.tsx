@@ -1,0 +1,78 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AccountServiceContext, type AccountService } from './account/AccountService';
+import { HttpAccountService } from './account/HttpAccountService';
+import { config } from './config';
+import { LocaleContext } from './i18n/LocaleContext';
+import type { LanguageCode } from './i18n/languages';
+import { initialRoute, makeRouteTable, type RootParamList } from './routes';
+import { theme } from './theme';
+
+const Stack = createNativeStackNavigator<RootParamList>();
+
+// Paper draws its few icons from the same Material Icons font as the app.
+const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = {
+  icon: ({ name, ...props }: { name: string; color?: string; size: number }) => (
+    <MaterialIcons name={name as ComponentProps<typeof MaterialIcons>['name']} {...props} />
+  ),
+};
+
+const documentTitle = { formatter: () => 'Korvale' };
+
+const defaultAccountService = new HttpAccountService(config.accountServiceUrl);
+
+interface MyAppProps {
+  accountService?: AccountService;
+}
+
+export default function MyApp({ accountService = defaultAccountService }: MyAppProps) {
+  // Every run starts in English, whatever the device's language; never stored.
+  const [locale, setLocale] = useState<LanguageCode>('en');
+  const changeLanguage = useCallback((code: LanguageCode) => setLocale(code), []);
+
+  useEffect(() => {
+    if (Platform.OS === 'web') document.documentElement.lang = locale;
+  }, [locale]);
+
+  // Built once: a language change re-renders only what reads LocaleContext,
+  // so the page stack and its pages stay exactly as they are.
+  const frame = useMemo(() => {
+    const routeTable = makeRouteTable(changeLanguage);
+    return (
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <NavigationContainer theme={theme} documentTitle={documentTitle}>
+          <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+            {[...routeTable].map(([name, build]) => (
+              <Stack.Screen key={name} name={name}>
+                {build}
+              </Stack.Screen>
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <StatusBar style="dark" />
+      </PaperProvider>
+    );
+  }, [changeLanguage]);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <AccountServiceContext value={accountService}>
+          <LocaleContext value={locale}>{frame}</LocaleContext>
+        </AccountServiceContext>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

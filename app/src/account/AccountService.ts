@@ -1,0 +1,22 @@
+import { createContext, useContext } from 'react';
+
+export type Role = 'Patient' | 'Doctor';
+
+export type AccountResult =
+  | { kind: 'accepted' }
+  | { kind: 'refused'; message: string }
+  | { kind: 'unreachable'; message: string };
+
+/** The account service as the pages see it: it answers, it never throws. */
+export interface AccountService {
+  signIn(email: string, password: string): Promise<AccountResult>;
+  register(role: Role, age: string, email: string, password: string): Promise<AccountResult>;
+}
+
+export const AccountServiceContext = createContext<AccountService | null>(null);
+
+export function useAccountService(): AccountService {
+  const service = useContext(AccountServiceContext);
+  if (!service) throw new Error('useAccountService needs an AccountServiceContext provider');
+  return service;
+}

@@ -1,0 +1,58 @@
+import type { AccountResult, AccountService, Role } from './AccountService';
+
+export const unreachableMessage = "Can't reach the account service. Check your connection and try again.";
+const unexpectedMessage = 'Something went wrong. Please try again.';
+
+interface Options {
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+/** AccountService over the account service's JSON interface. */
+export class HttpAccountService implements AccountService {
+  private readonly timeoutMs: number;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(
+    private readonly baseUrl: string,
+    options: Options = {},
+  ) {
+    this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.fetchImpl = options.fetch ?? ((...args) => fetch(...args));
+  }
+
+  signIn(email: string, password: string): Promise<AccountResult> {
+    return this.post('/v1/sign-in', { email, password });
+  }
+
+  register(role: Role, age: string, email: string, password: string): Promise<AccountResult> {
+    return this.post('/v1/accounts', { role, age, email, password });
+  }
+
+  private async post(path: string, body: Record<string, string>): Promise<AccountResult> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    try {
+      const response = await this.fetchImpl(`${this.baseUrl}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      if (response.ok) return { kind: 'accepted' };
+      const payload: unknown = await response.json().catch(() => null);
+      const message =
+        payload && typeof payload === 'object' && typeof (payload as { message?: unknown }).message === 'string'
+          ? (payload as { message: string }).message
+          : response.status >= 500
+            ? unreachableMessage
+            : unexpectedMessage;
+      return response.status >= 500 ? { kind: 'unreachable', message } : { kind: 'refused', message };
+    } catch {
+      // Network failures and the timeout read the same to a user.
+      return { kind: 'unreachable', message: unreachableMessage };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

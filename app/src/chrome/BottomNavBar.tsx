@@ -1,0 +1,59 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image, StyleSheet, View } from 'react-native';
+import { BottomNavigation } from 'react-native-paper';
+
+import { usePush, type RouteName } from '../routes';
+import { blue } from '../theme';
+
+type Glyph = 'home' | 'devices-other' | 'settings';
+
+interface Tab {
+  key: RouteName;
+  title: string;
+  glyph?: Glyph;
+}
+
+const tabs: readonly Tab[] = [
+  { key: '/home', title: 'Home', glyph: 'home' },
+  { key: '/brace', title: 'Brace', glyph: 'devices-other' },
+  { key: '/settings', title: 'Settings', glyph: 'settings' },
+  { key: '/assistant', title: 'Assistant' },
+];
+
+const assistantImage = require('../../assets/morun_kafasi.png');
+
+function TabIcon({ tab, color }: { tab: Tab; color: string }) {
+  if (!tab.glyph) {
+    // The box keeps its place even when the picture can't be loaded.
+    return (
+      <View style={styles.assistantBox} testID="assistant-icon">
+        <Image source={assistantImage} style={styles.assistantImage} />
+      </View>
+    );
+  }
+  return <MaterialIcons name={tab.glyph} size={24} color={color} />;
+}
+
+/** The section tab bar; a tap always pushes, even on the highlighted tab. */
+export function BottomNavBar({ currentIndex }: { currentIndex: 0 | 1 | 2 }) {
+  const push = usePush();
+  return (
+    <BottomNavigation.Bar
+      navigationState={{ index: currentIndex, routes: tabs as Tab[] }}
+      shifting
+      activeColor={blue[900]}
+      inactiveColor={blue[100]}
+      renderIcon={({ route, color }) => <TabIcon tab={route} color={color} />}
+      getLabelText={({ route }) => route.title}
+      getAccessibilityLabel={({ route }) => route.title}
+      getTestID={({ route }) => `tab-${route.title}`}
+      onTabPress={({ route }) => push(route.key)}
+      testID="bottom-nav-bar"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  assistantBox: { width: 30, height: 30 },
+  assistantImage: { width: 30, height: 30 },
+});

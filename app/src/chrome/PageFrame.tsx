@@ -1,0 +1,82 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useBuiltInTexts } from '../i18n/LocaleContext';
+
+interface PageFrameHandle {
+  /** Opens the trailing drawer; does nothing on a frame without one. */
+  openTrailingDrawer(): void;
+}
+
+const noDrawer: PageFrameHandle = { openTrailingDrawer: () => {} };
+
+const PageFrameContext = createContext<PageFrameHandle>(noDrawer);
+
+/** The nearest enclosing page frame. */
+export function usePageFrame(): PageFrameHandle {
+  return useContext(PageFrameContext);
+}
+
+interface PageFrameProps {
+  appBar: ReactElement;
+  children: ReactNode;
+  trailingDrawer?: ReactElement;
+  tabBar?: ReactElement;
+}
+
+/** Title bar, body, optional trailing drawer and optional tab bar. */
+export function PageFrame({ appBar, children, trailingDrawer, tabBar }: PageFrameProps) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const { dismiss } = useBuiltInTexts();
+  const [open, setOpen] = useState(false);
+  const openDrawer = useCallback(() => setOpen(true), []);
+  const closeDrawer = useCallback(() => setOpen(false), []);
+  const handle = useMemo(() => (trailingDrawer ? { openTrailingDrawer: openDrawer } : noDrawer), [trailingDrawer, openDrawer]);
+
+  // The back action closes an open drawer before it may pop the page.
+  useEffect(() => {
+    if (!open) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setOpen(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open]);
+
+  const page = (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      {appBar}
+      <View style={[styles.body, !tabBar && { paddingBottom: insets.bottom }]}>{children}</View>
+      {tabBar}
+    </View>
+  );
+
+  return (
+    <PageFrameContext value={handle}>
+      {trailingDrawer ? (
+        <Drawer
+          open={open}
+          onOpen={openDrawer}
+          onClose={closeDrawer}
+          drawerPosition="right"
+          overlayAccessibilityLabel={dismiss}
+          renderDrawerContent={() => trailingDrawer}
+          drawerStyle={{ backgroundColor: theme.colors.surface }}
+        >
+          {page}
+        </Drawer>
+      ) : (
+        page
+      )}
+    </PageFrameContext>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+});

@@ -1,0 +1,67 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { ReactElement } from 'react';
+
+import type { LanguageCode } from './i18n/languages';
+import { BotScreen } from './screens/BotScreen';
+import { BracePage } from './screens/BracePage';
+import { HomePage } from './screens/HomePage';
+import { PasswordResetPage } from './screens/PasswordResetPage';
+import { SettingsPage } from './screens/SettingsPage';
+import { SignInPage } from './screens/SignInPage';
+import { SignUpPage } from './screens/SignUpPage';
+
+export type RootParamList = {
+  '/signin': undefined;
+  '/signup': undefined;
+  '/home': undefined;
+  '/brace': undefined;
+  '/settings': undefined;
+  '/assistant': undefined;
+  '/password_reset': undefined;
+};
+
+export type RouteName = keyof RootParamList;
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootParamListType {}
+  }
+}
+type RootParamListType = RootParamList;
+
+export const initialRoute: RouteName = '/signin';
+
+export type PageBuilder = () => ReactElement;
+
+// Pages without configuration are shared, so every push of their route
+// shows the same element.
+const signInPage = <SignInPage />;
+const signUpPage = <SignUpPage />;
+const homePage = <HomePage />;
+const bracePage = <BracePage />;
+const botScreen = <BotScreen />;
+const passwordResetPage = <PasswordResetPage />;
+
+/** The seven routes, in order. Nothing answers for "/". */
+export function makeRouteTable(
+  changeLanguage: (code: LanguageCode) => void,
+): ReadonlyMap<RouteName, PageBuilder> {
+  return new Map<RouteName, PageBuilder>([
+    ['/signin', () => signInPage],
+    ['/signup', () => signUpPage],
+    ['/home', () => homePage],
+    ['/brace', () => bracePage],
+    ['/settings', () => <SettingsPage onLanguageChanged={changeLanguage} />],
+    ['/assistant', () => botScreen],
+    ['/password_reset', () => passwordResetPage],
+  ]);
+}
+
+/** The app only ever pushes; this hook hands pages nothing else. */
+export function usePush(): (route: RouteName) => void {
+  const navigation = useNavigation<NativeStackNavigationProp<RootParamList>>();
+  return (route) => navigation.push(route);
+}

@@ -1,0 +1,12 @@
+import { SectionPage, type SectionRow } from './SectionPage';
+
+const rows: readonly SectionRow[] = [
+  { title: 'Humidity Sensors' },
+  { title: 'Pressure Sensors' },
+  { title: 'Sensor History' },
+  { title: 'Padding' },
+];
+
+export function BracePage() {
+  return <SectionPage title="Brace" rows={rows} tabIndex={1} />;
+}

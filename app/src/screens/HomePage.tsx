@@ -1,0 +1,7 @@
+import { SectionPage, type SectionRow } from './SectionPage';
+
+const rows: readonly SectionRow[] = [{ title: 'NEWS' }, { title: 'SCOLIOSIS' }, { title: 'DOCTOR NOTES' }];
+
+export function HomePage() {
+  return <SectionPage title="Home" rows={rows} tabIndex={0} />;
+}

@@ -1,0 +1,44 @@
+import type { ReactNode } from 'react';
+import { ScrollView } from 'react-native';
+import { List } from 'react-native-paper';
+
+import { BottomNavBar } from '../chrome/BottomNavBar';
+import { CustomAppBar } from '../chrome/CustomAppBar';
+import { NotificationsDrawer } from '../chrome/NotificationsDrawer';
+import { PageFrame } from '../chrome/PageFrame';
+
+export interface SectionRow {
+  title: string;
+  onPress?: () => void;
+}
+
+interface SectionPageProps {
+  title: string;
+  rows: readonly SectionRow[];
+  tabIndex: 0 | 1 | 2;
+  children?: ReactNode;
+}
+
+/** The common shape of Home, Brace and Settings: a list of titled rows. */
+export function SectionPage({ title, rows, tabIndex, children }: SectionPageProps) {
+  return (
+    <PageFrame
+      appBar={<CustomAppBar title={title} />}
+      trailingDrawer={<NotificationsDrawer notifications={[]} />}
+      tabBar={<BottomNavBar currentIndex={tabIndex} />}
+    >
+      <ScrollView>
+        {rows.map((row) => (
+          <List.Item
+            key={row.title}
+            title={row.title}
+            onPress={row.onPress}
+            accessibilityRole={row.onPress ? 'button' : 'text'}
+            style={{ minHeight: 48 }}
+          />
+        ))}
+      </ScrollView>
+      {children}
+    </PageFrame>
+  );
+}

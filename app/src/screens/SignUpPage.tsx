@@ -1,0 +1,82 @@
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Menu } from 'react-native-paper';
+
+import { useAccountService, type Role } from '../account/AccountService';
+import { useAccountRequest } from '../account/useAccountRequest';
+import { CustomAppBar } from '../chrome/CustomAppBar';
+import { NotificationsDrawer } from '../chrome/NotificationsDrawer';
+import { PageFrame } from '../chrome/PageFrame';
+import { usePush } from '../routes';
+import { AccountForm, PlainInput, emailInputProps, formStyles, passwordInputProps } from './AccountForm';
+
+const roles: readonly Role[] = ['Patient', 'Doctor'];
+
+function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role) => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <Button
+          mode="outlined"
+          icon="arrow-drop-down"
+          onPress={() => setOpen(true)}
+          contentStyle={styles.selectorContent}
+          style={styles.selector}
+          accessibilityRole="combobox"
+          accessibilityState={{ expanded: open }}
+        >
+          {value}
+        </Button>
+      }
+    >
+      {roles.map((role) => (
+        <Menu.Item
+          key={role}
+          title={role}
+          onPress={() => {
+            onChange(role);
+            setOpen(false);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+export function SignUpPage() {
+  const push = usePush();
+  const accounts = useAccountService();
+  const [selectedRole, setSelectedRole] = useState<Role>('Patient');
+  const [age, setAge] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const { busy, message, submit, clearMessage } = useAccountRequest(() => push('/home'));
+
+  return (
+    <PageFrame appBar={<CustomAppBar title="Sign Up" />} trailingDrawer={<NotificationsDrawer notifications={[]} />}>
+      <AccountForm message={message} onDismissMessage={clearMessage}>
+        <RoleSelector value={selectedRole} onChange={setSelectedRole} />
+        <PlainInput label="Age" value={age} onChangeText={setAge} />
+        <PlainInput {...emailInputProps} value={email} onChangeText={setEmail} />
+        <PlainInput {...passwordInputProps} value={password} onChangeText={setPassword} />
+        <Button
+          mode="contained"
+          style={formStyles.button}
+          loading={busy}
+          onPress={() => submit(() => accounts.register(selectedRole, age, email, password))}
+        >
+          Sign Up
+        </Button>
+      </AccountForm>
+    </PageFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  selector: { alignSelf: 'stretch' },
+  selectorContent: { flexDirection: 'row-reverse', justifyContent: 'space-between', minHeight: 48 },
+});

@@ -1,0 +1,61 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import type { AccountResult, AccountService, Role } from '../src/account/AccountService';
+import MyApp from '../src/App';
+
+type Call = { op: 'signIn'; args: [string, string] } | { op: 'register'; args: [Role, string, string, string] };
+
+/** An AccountService that records its calls and answers from a queue. */
+export class RecordingAccountService implements AccountService {
+  readonly calls: Call[] = [];
+  private answers: AccountResult[] = [];
+  private pending: ((result: AccountResult) => void)[] = [];
+  hold = false;
+
+  answer(...results: AccountResult[]): this {
+    this.answers.push(...results);
+    return this;
+  }
+
+  /** Settles the oldest held request. */
+  release(result: AccountResult): void {
+    this.pending.shift()?.(result);
+  }
+
+  private reply(): Promise<AccountResult> {
+    if (this.hold) return new Promise((resolve) => this.pending.push(resolve));
+    return Promise.resolve(this.answers.shift() ?? { kind: 'accepted' });
+  }
+
+  signIn(email: string, password: string) {
+    this.calls.push({ op: 'signIn', args: [email, password] });
+    return this.reply();
+  }
+
+  register(role: Role, age: string, email: string, password: string) {
+    this.calls.push({ op: 'register', args: [role, age, email, password] });
+    return this.reply();
+  }
+}
+
+/** Renders the whole app, with a recording account service. */
+export async function renderApp(accounts = new RecordingAccountService()) {
+  const utils = await render(<MyApp accountService={accounts} />);
+  return { ...utils, accounts };
+}
+
+/** The title of the page on top of the stack. */
+export function topTitle(): string {
+  const headers = screen.getAllByRole('header');
+  const top = headers[headers.length - 1];
+  return String(top ? within(top).queryByText(/./)?.props.children ?? top.props.children : '');
+}
+
+/** Taps a tab of the top page's tab bar. Paper's bar ignores taps until laid out. */
+export async function tapTab(label: 'Home' | 'Brace' | 'Settings' | 'Assistant') {
+  const bars = screen.getAllByTestId('bottom-nav-bar');
+  const bar = bars[bars.length - 1]!;
+  await fireEvent(bar, 'layout', { nativeEvent: { layout: { width: 400, height: 80 } } });
+  const tabs = within(bar).getAllByTestId(`tab-${label}`);
+  await fireEvent.press(tabs[0]!);
+}

@@ -1,0 +1,22 @@
+// Native modules that Jest has no native side for.
+import 'react-native-gesture-handler/jestSetup';
+
+jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
+require('react-native-reanimated').setUpTests();
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// The web view's native module is missing under Jest. This stand-in keeps the
+// props it was given and counts mounts, so tests can read both.
+jest.mock('react-native-webview', () => {
+  const { createElement, useEffect } = require('react');
+  const { View } = require('react-native');
+  const mounts: unknown[] = [];
+  function WebView(props: Record<string, unknown>) {
+    useEffect(() => {
+      mounts.push(props.source);
+    }, []);
+    return createElement(View, { ...props, testID: 'webview' });
+  }
+  return { __esModule: true, default: WebView, WebView, mounts };
+});
