@@ -1,6 +1,12 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { SettingError, checkBuildSettings } from './src/buildSettings';
+import { require as tsxRequire } from 'tsx/cjs/api';
+
+// Node can't load the app's TypeScript by itself; the checks are shared with the app.
+const { SettingError, checkBuildSettings } = tsxRequire(
+  './src/buildSettings.ts',
+  __filename,
+) as typeof import('./src/buildSettings');
 
 // eas.json's release profiles set APP_VARIANT=release.
 const release = process.env.APP_VARIANT === 'release';

@@ -1,0 +1,24 @@
+import type { Generated } from 'kysely';
+
+export interface AccountsTable {
+  id: Generated<number>;
+  /** Trimmed, NFC and lower-cased: the unique key. */
+  email: string;
+  role: 'Patient' | 'Doctor';
+  age: number;
+  password_hash: string;
+  created_at: string;
+}
+
+/** Fixed-window counters shared by every instance of the service. */
+export interface ThrottleTable {
+  key: string;
+  /** Milliseconds since the epoch; PostgreSQL hands bigint back as a string. */
+  window_start: number | string;
+  count: number;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  throttle: ThrottleTable;
+}

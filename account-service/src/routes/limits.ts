@@ -1,0 +1,20 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { Db } from '../db/database.ts';
+import { ClientError } from '../errors.ts';
+import { countRequest } from '../throttle.ts';
+
+export const throttled = (retryAfterSeconds: number) =>
+  new ClientError(429, {
+    error: 'throttled',
+    message: 'Too many attempts. Try again later.',
+    retryAfterSeconds,
+  });
+
+/** A pre-handler that counts each request per client address, before any parsing or hashing. */
+export function limitPerAddress(db: Db, limit: number) {
+  return async (request: FastifyRequest) => {
+    const { count, retryAfterSeconds } = await countRequest(db, request.ip);
+    if (count > limit) throw throttled(retryAfterSeconds);
+  };
+}

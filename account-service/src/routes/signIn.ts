@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Db } from '../db/database.ts';
+import { emailProblem, normaliseEmail } from '../email.ts';
+import { ClientError, invalid } from '../errors.ts';
+import { dummyHash, hashPassword, needsRehash, verifyPassword, type HashParams } from '../passwords.ts';
+import { accountLock, clearFailures, recordFailure } from '../throttle.ts';
+import { limitPerAddress, throttled } from './limits.ts';
+
+const body = {
+  type: 'object',
+  required: ['email', 'password'],
+  additionalProperties: false,
+  properties: { email: { type: 'string' }, password: { type: 'string' } },
+} as const;
+
+const refused = () =>
+  new ClientError(401, { error: 'refused', message: 'Email or password is incorrect.' });
+
+export function signInRoute(app: FastifyInstance, db: Db, opts: { rateLimit: number; hashParams: HashParams }) {
+  app.post<{ Body: { email: string; password: string } }>(
+    '/v1/sign-in',
+    { schema: { body }, preValidation: limitPerAddress(db, opts.rateLimit) },
+    async (request) => {
+      const email = normaliseEmail(request.body.email);
+      const { password } = request.body;
+      const problem = emailProblem(email);
+      if (problem) throw invalid('email', problem);
+      if (password === '') throw invalid('password', 'Enter your password.');
+      if ([...password].length > 256) throw invalid('password', 'Password must be at most 256 characters.');
+
+      const lock = await accountLock(db, email);
+      if (lock) throw throttled(lock.retryAfterSeconds);
+
+      const account = await db
+        .selectFrom('accounts')
+        .select(['id', 'password_hash'])
+        .where('email', '=', email)
+        .executeTakeFirst();
+      // An unknown email costs one verify too, so the answer's time tells nothing.
+      const ok = await verifyPassword(account?.password_hash ?? (await dummyHash(opts.hashParams)), password);
+      if (!account || !ok) {
+        await recordFailure(db, email);
+        throw refused();
+      }
+      await clearFailures(db, email);
+      if (needsRehash(account.password_hash, opts.hashParams)) {
+        const rehashed = await hashPassword(password, opts.hashParams);
+        await db.updateTable('accounts').set({ password_hash: rehashed }).where('id', '=', account.id).execute();
+      }
+      return { result: 'accepted' };
+    },
+  );
+}

@@ -1,0 +1,13 @@
+import { chromium } from 'playwright-core';
+import { serveBuild } from '/work/main/e2e/lib/staticServer.ts';
+const { url, server } = await serveBuild('/tmp/web-dist');
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const page = await browser.newPage({ viewport: { width: 412, height: 800 } });
+page.on('console', (m) => console.log('console:', m.text()));
+await page.goto(url);
+await page.getByRole('button', { name: 'Sign In' }).waitFor();
+await page.screenshot({ path: '/tmp/s1.png' });
+await page.getByRole('button', { name: 'Sign Up' }).click();
+await page.waitForTimeout(800);
+await page.screenshot({ path: '/tmp/s2.png' });
+await browser.close(); server.close();
