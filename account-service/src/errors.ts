@@ -32,7 +32,7 @@ function validationBody(error: FastifyError): Record<string, unknown> {
   }
   if (first?.keyword === 'additionalProperties') {
     const field = String(params.additionalProperty);
-    return { error: 'invalid', field, message: `${field} is not a field of this request.` };
+    return { error: 'invalid', field, message: `${label(field)} is not a field of this request.` };
   }
   if (first?.keyword === 'type' && path) {
     return { error: 'invalid', field: path, message: `${label(path)} must be ${params.type === 'string' ? 'a string' : String(params.type)}.` };

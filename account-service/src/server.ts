@@ -28,6 +28,15 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
   // JSON only: no text/plain bodies.
   app.removeContentTypeParser('text/plain');
   installErrorHandler(app);
+  // While closing, answers ask the client to hang up, so kept-alive sockets
+  // don't hold the shutdown open once the requests under way are answered.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   await app.register(cors, {
     origin: config.allowedOrigins.includes('*') ? true : config.allowedOrigins,
     methods: ['POST', 'GET'],

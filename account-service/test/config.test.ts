@@ -1,0 +1,45 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { ConfigError, loadConfig } from '../src/config.ts';
+
+describe('settings', () => {
+  it('has safe defaults: loopback, port 4000, SQLite, no proxy trusted', () => {
+    const config = loadConfig({});
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.port, 4000);
+    assert.equal(config.database.kind, 'sqlite');
+    assert.equal(config.trustProxy, false);
+    assert.equal(config.rateLimitPerAddress, 300);
+  });
+
+  it('reads each kind of value', () => {
+    const config = loadConfig({
+      PORT: '8080',
+      DATABASE_URL: 'postgres://u@db:5432/accounts',
+      TRUST_PROXY: '10.0.0.1, 10.0.0.2',
+      ALLOWED_ORIGINS: 'https://app.korvale.app, http://localhost:8081',
+      RATE_LIMIT_PER_ADDRESS: '50',
+    });
+    assert.deepEqual(config.database, { kind: 'postgres', url: 'postgres://u@db:5432/accounts' });
+    assert.deepEqual(config.trustProxy, ['10.0.0.1', '10.0.0.2']);
+    assert.deepEqual(config.allowedOrigins, ['https://app.korvale.app', 'http://localhost:8081']);
+    assert.equal(loadConfig({ TRUST_PROXY: '2' }).trustProxy, 2);
+  });
+
+  const bad: [string, string, RegExp][] = [
+    ['PORT', '80a', /PORT must be a whole number from 0 to 65535/],
+    ['PORT', '70000', /PORT must be a whole number/],
+    ['DATABASE_URL', 'mysql://x', /DATABASE_URL must start with/],
+    ['DATABASE_URL', 'postgres://[bad', /not a valid postgres/],
+    ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of/],
+    ['RATE_LIMIT_PER_ADDRESS', '0', /RATE_LIMIT_PER_ADDRESS must be a whole number from 1/],
+    ['ALLOWED_ORIGINS', 'localhost:8081', /not an origin/],
+    ['TRUST_PROXY', 'yes please', /TRUST_PROXY must be/],
+  ];
+  for (const [name, value, message] of bad) {
+    it(`refuses ${name}=${value}`, () => {
+      assert.throws(() => loadConfig({ [name]: value }), (e: unknown) => e instanceof ConfigError && message.test(e.message));
+    });
+  }
+});

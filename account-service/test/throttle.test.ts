@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { accountLock, clearFailures, countRequest, pruneExpired, recordFailure, windowMs } from '../src/throttle.ts';
+import { startService, targets, type Service } from './helpers.ts';
+
+for (const target of targets) {
+  describe(`throttle counters on ${target.name}`, () => {
+    let service: Service;
+    before(async () => {
+      service = await startService(target);
+    });
+    after(() => service.close());
+
+    it('locks at ten failures and lifts the lock when the window passes', async () => {
+      const t0 = 1_700_000_000_000;
+      for (let i = 0; i < 9; i++) await recordFailure(service.db, 'a@example.com', t0 + i);
+      assert.equal(await accountLock(service.db, 'a@example.com', t0 + 10), null);
+      await recordFailure(service.db, 'a@example.com', t0 + 10);
+      assert.deepEqual(await accountLock(service.db, 'a@example.com', t0 + 1000), { count: 10, retryAfterSeconds: 899 });
+      assert.equal(await accountLock(service.db, 'a@example.com', t0 + windowMs), null);
+      // The next failure after the window starts counting afresh.
+      assert.equal((await recordFailure(service.db, 'a@example.com', t0 + windowMs)).count, 1);
+    });
+
+    it('clears failures after a success and prunes expired counters', async () => {
+      const t0 = 1_800_000_000_000;
+      for (let i = 0; i < 10; i++) await recordFailure(service.db, 'b@example.com', t0);
+      await clearFailures(service.db, 'b@example.com');
+      assert.equal(await accountLock(service.db, 'b@example.com', t0 + 1), null);
+      await countRequest(service.db, '198.51.100.1', t0);
+      await pruneExpired(service.db, t0 + windowMs);
+      assert.equal((await countRequest(service.db, '198.51.100.1', t0 + windowMs)).count, 1);
+    });
+
+    it('counts parallel requests without losing any', async () => {
+      const t0 = 1_900_000_000_000;
+      await Promise.all(Array.from({ length: 40 }, () => countRequest(service.db, '203.0.113.9', t0)));
+      assert.equal((await countRequest(service.db, '203.0.113.9', t0)).count, 41);
+    });
+  });
+}
