@@ -20,3 +20,22 @@ jest.mock('react-native-webview', () => {
   }
   return { __esModule: true, default: WebView, WebView, mounts };
 });
+
+// Paper's Menu waits for native layout measurements that never come under
+// Jest, so it would never open. This stand-in opens at once; the browser
+// tests exercise the real one.
+jest.mock('react-native-paper', () => {
+  const actual = jest.requireActual('react-native-paper');
+  const { createElement, Fragment } = require('react');
+  const { View } = require('react-native');
+  function Menu({ visible, anchor, children, onDismiss }: Record<string, any>) {
+    return createElement(
+      Fragment,
+      null,
+      anchor,
+      visible ? createElement(View, { testID: 'open-menu', onDismiss }, children) : null,
+    );
+  }
+  Menu.Item = actual.Menu.Item;
+  return { ...actual, Menu };
+});

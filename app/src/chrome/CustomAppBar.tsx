@@ -41,7 +41,12 @@ export function CustomAppBar({ title }: { title: string }) {
     <TitleBar
       title={title}
       actions={
-        <Appbar.Action icon="notifications" accessibilityLabel="Notifications" onPress={frame.openTrailingDrawer} />
+        <Appbar.Action
+          icon="notifications"
+          accessibilityLabel="Notifications"
+          accessibilityState={{ expanded: frame.trailingDrawerOpen }}
+          onPress={frame.openTrailingDrawer}
+        />
       }
     />
   );

@@ -9,6 +9,8 @@ import { useBuiltInTexts } from '../i18n/LocaleContext';
 interface PageFrameHandle {
   /** Opens the trailing drawer; does nothing on a frame without one. */
   openTrailingDrawer(): void;
+  /** Undefined on a frame without a trailing drawer. */
+  trailingDrawerOpen?: boolean;
 }
 
 const noDrawer: PageFrameHandle = { openTrailingDrawer: () => {} };
@@ -35,7 +37,11 @@ export function PageFrame({ appBar, children, trailingDrawer, tabBar }: PageFram
   const [open, setOpen] = useState(false);
   const openDrawer = useCallback(() => setOpen(true), []);
   const closeDrawer = useCallback(() => setOpen(false), []);
-  const handle = useMemo(() => (trailingDrawer ? { openTrailingDrawer: openDrawer } : noDrawer), [trailingDrawer, openDrawer]);
+  const hasDrawer = trailingDrawer !== undefined;
+  const handle = useMemo(
+    () => (hasDrawer ? { openTrailingDrawer: openDrawer, trailingDrawerOpen: open } : noDrawer),
+    [hasDrawer, openDrawer, open],
+  );
 
   // The back action closes an open drawer before it may pop the page.
   useEffect(() => {

@@ -25,7 +25,7 @@ export function SignInPage() {
           mode="contained"
           style={formStyles.button}
           loading={busy}
-          onPress={() => submit(() => accounts.signIn(email, password))}
+          onPress={() => void submit(() => accounts.signIn(email, password))}
         >
           Sign In
         </Button>

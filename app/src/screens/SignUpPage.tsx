@@ -67,7 +67,7 @@ export function SignUpPage() {
           mode="contained"
           style={formStyles.button}
           loading={busy}
-          onPress={() => submit(() => accounts.register(selectedRole, age, email, password))}
+          onPress={() => void submit(() => accounts.register(selectedRole, age, email, password))}
         >
           Sign Up
         </Button>
