@@ -54,7 +54,5 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   web: { name: 'Korvale', shortName: 'Korvale', favicon: './assets/favicon.png', output: 'single' },
-  plugins: [
-    ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#2196F3' }],
-  ],
+  plugins: [['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#2196F3' }]],
 });

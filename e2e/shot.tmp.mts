@@ -10,4 +10,5 @@ await page.screenshot({ path: '/tmp/s1.png' });
 await page.getByRole('button', { name: 'Sign Up' }).click();
 await page.waitForTimeout(800);
 await page.screenshot({ path: '/tmp/s2.png' });
-await browser.close(); server.close();
+await browser.close();
+server.close();

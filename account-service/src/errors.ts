@@ -10,8 +10,7 @@ export class ClientError extends Error {
   }
 }
 
-export const invalid = (field: string, message: string) =>
-  new ClientError(400, { error: 'invalid', field, message });
+export const invalid = (field: string, message: string) => new ClientError(400, { error: 'invalid', field, message });
 
 const plainMessages: Record<number, string> = {
   404: 'There is nothing here.',
@@ -35,7 +34,11 @@ function validationBody(error: FastifyError): Record<string, unknown> {
     return { error: 'invalid', field, message: `${label(field)} is not a field of this request.` };
   }
   if (first?.keyword === 'type' && path) {
-    return { error: 'invalid', field: path, message: `${label(path)} must be ${params.type === 'string' ? 'a string' : String(params.type)}.` };
+    return {
+      error: 'invalid',
+      field: path,
+      message: `${label(path)} must be ${params.type === 'string' ? 'a string' : String(params.type)}.`,
+    };
   }
   return { error: 'invalid', field: path || 'body', message: 'The request body must be a JSON object.' };
 }

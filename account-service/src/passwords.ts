@@ -29,7 +29,9 @@ export function needsRehash(phc: string, params: HashParams = defaultHashParams)
   const match = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$/.exec(phc);
   if (!match) return true;
   return (
-    Number(match[1]) !== params.memoryCost || Number(match[2]) !== params.timeCost || Number(match[3]) !== params.parallelism
+    Number(match[1]) !== params.memoryCost ||
+    Number(match[2]) !== params.timeCost ||
+    Number(match[3]) !== params.parallelism
   );
 }
 

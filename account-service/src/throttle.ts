@@ -65,5 +65,8 @@ export async function clearFailures(db: Db, email: string): Promise<void> {
 
 /** Drops counters whose window has passed; run now and then. */
 export async function pruneExpired(db: Db, now = Date.now()): Promise<void> {
-  await db.deleteFrom('throttle').where('window_start', '<=', now - windowMs).execute();
+  await db
+    .deleteFrom('throttle')
+    .where('window_start', '<=', now - windowMs)
+    .execute();
 }

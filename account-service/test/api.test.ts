@@ -36,7 +36,10 @@ for (const target of targets) {
       const ok = await post(service.app, '/v1/sign-in', { email: ' Ada@Example.com', password: validAccount.password });
       assert.deepEqual(ok, { status: 200, body: { result: 'accepted' } });
       const refused = { status: 401, body: { error: 'refused', message: 'Email or password is incorrect.' } };
-      assert.deepEqual(await post(service.app, '/v1/sign-in', { email: validAccount.email, password: 'wrong!' }), refused);
+      assert.deepEqual(
+        await post(service.app, '/v1/sign-in', { email: validAccount.email, password: 'wrong!' }),
+        refused,
+      );
       assert.deepEqual(await post(service.app, '/v1/sign-in', { email: 'nobody@example.com', password: 'x' }), refused);
       // Passwords are never trimmed.
       const padded = { email: validAccount.email, password: ` ${validAccount.password}` };
@@ -54,7 +57,12 @@ for (const target of targets) {
       ['an email without "@"', { email: 'ada.example.com' }, 'email', 'Enter an email address like name@example.com.'],
       ['an email with two "@"', { email: 'a@b@c.com' }, 'email', 'Enter an email address like name@example.com.'],
       ['an empty email', { email: '   ' }, 'email', 'Enter your email address.'],
-      ['a 255-character email', { email: `${'a'.repeat(243)}@example.com` }, 'email', 'Email must be at most 254 characters.'],
+      [
+        'a 255-character email',
+        { email: `${'a'.repeat(243)}@example.com` },
+        'email',
+        'Email must be at most 254 characters.',
+      ],
       ['a short password', { password: 'seven77' }, 'password', 'Password must be at least 8 characters.'],
       ['a long password', { password: 'x'.repeat(257) }, 'password', 'Password must be at most 256 characters.'],
       ['a common password', { password: 'Password1' }, 'password', 'This password is too common.'],
@@ -72,7 +80,12 @@ for (const target of targets) {
     }
 
     it('accepts the bounds of age and password length', async () => {
-      for (const [i, change] of [{ age: '1' }, { age: '120' }, { password: 'q'.repeat(8) + '!' }, { password: 'é'.repeat(256) }].entries()) {
+      for (const [i, change] of [
+        { age: '1' },
+        { age: '120' },
+        { password: 'q'.repeat(8) + '!' },
+        { password: 'é'.repeat(256) },
+      ].entries()) {
         const body = { ...validAccount, email: `bound${i}@example.com`, ...change };
         assert.equal((await post(service.app, '/v1/accounts', body)).status, 201, JSON.stringify(change));
       }
@@ -106,9 +119,16 @@ for (const target of targets) {
         .execute();
       const ok = await post(service.app, '/v1/sign-in', { email: 'old@example.com', password: 'an older passphrase' });
       assert.equal(ok.status, 200);
-      const row = await service.db.selectFrom('accounts').select('password_hash').where('email', '=', 'old@example.com').executeTakeFirstOrThrow();
+      const row = await service.db
+        .selectFrom('accounts')
+        .select('password_hash')
+        .where('email', '=', 'old@example.com')
+        .executeTakeFirstOrThrow();
       assert.match(row.password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-      assert.equal((await post(service.app, '/v1/sign-in', { email: 'old@example.com', password: 'an older passphrase' })).status, 200);
+      assert.equal(
+        (await post(service.app, '/v1/sign-in', { email: 'old@example.com', password: 'an older passphrase' })).status,
+        200,
+      );
     });
   });
 
@@ -122,10 +142,20 @@ for (const target of targets) {
 
     it('locks an account after ten failures, even for the right password', async () => {
       for (let i = 0; i < 10; i++) {
-        const wrong = await post(service.app, '/v1/sign-in', { email: validAccount.email, password: `wrong ${i}` }, `10.0.0.${i}`);
+        const wrong = await post(
+          service.app,
+          '/v1/sign-in',
+          { email: validAccount.email, password: `wrong ${i}` },
+          `10.0.0.${i}`,
+        );
         assert.equal(wrong.status, 401);
       }
-      const locked = await post(service.app, '/v1/sign-in', { email: validAccount.email, password: validAccount.password }, '10.0.1.1');
+      const locked = await post(
+        service.app,
+        '/v1/sign-in',
+        { email: validAccount.email, password: validAccount.password },
+        '10.0.1.1',
+      );
       assert.equal(locked.status, 429);
       assert.equal(locked.body.error, 'throttled');
       assert.equal(locked.body.message, 'Too many attempts. Try again later.');
@@ -146,7 +176,10 @@ for (const target of targets) {
       assert.equal(statuses[40], 429);
       const reg = await post(service.app, '/v1/accounts', { ...validAccount, email: 'z@example.com' }, '192.0.2.7');
       assert.equal(reg.status, 429);
-      assert.equal((await post(service.app, '/v1/sign-in', { email: 'x@example.com', password: 'x' }, '192.0.2.8')).status, 401);
+      assert.equal(
+        (await post(service.app, '/v1/sign-in', { email: 'x@example.com', password: 'x' }, '192.0.2.8')).status,
+        401,
+      );
     });
   });
 }

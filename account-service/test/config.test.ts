@@ -39,7 +39,10 @@ describe('settings', () => {
   ];
   for (const [name, value, message] of bad) {
     it(`refuses ${name}=${value}`, () => {
-      assert.throws(() => loadConfig({ [name]: value }), (e: unknown) => e instanceof ConfigError && message.test(e.message));
+      assert.throws(
+        () => loadConfig({ [name]: value }),
+        (e: unknown) => e instanceof ConfigError && message.test(e.message),
+      );
     });
   }
 });

@@ -39,7 +39,10 @@ for (const target of targets) {
           const statuses = await Promise.all(
             accepted.map((email) => postJson(`${second.url}/v1/sign-in`, { email, password: validAccount.password })),
           );
-          assert.deepEqual(statuses.filter((s) => s !== 200), []);
+          assert.deepEqual(
+            statuses.filter((s) => s !== 200),
+            [],
+          );
         } finally {
           second.child.kill('SIGKILL');
           await second.exited;

@@ -20,7 +20,12 @@ const nasty = fc.constantFrom(
 const text = fc.oneof(fc.string(), fc.string({ unit: 'binary' }), nasty);
 const value = fc.oneof(text, fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.array(text), fc.object());
 const fields = fc.record(
-  { role: fc.oneof(value, fc.constantFrom('Patient', 'Doctor')), age: fc.oneof(value, fc.constantFrom('41', '0', '120')), email: value, password: value },
+  {
+    role: fc.oneof(value, fc.constantFrom('Patient', 'Doctor')),
+    age: fc.oneof(value, fc.constantFrom('41', '0', '120')),
+    email: value,
+    password: value,
+  },
   { requiredKeys: [] },
 );
 const body = fc.oneof(
@@ -49,20 +54,25 @@ for (const target of targets) {
 
     it('never gets a 5xx, and every refusal has the JSON error shape', async () => {
       await fc.assert(
-        fc.asyncProperty(fc.constantFrom('/v1/sign-in', '/v1/accounts'), body, contentType, async (url, payload, type) => {
-          const response = await service.app.inject({
-            method: 'POST',
-            url,
-            payload,
-            headers: type ? { 'content-type': type } : {},
-          });
-          assert.ok(response.statusCode < 500, `${response.statusCode} for ${payload.slice(0, 80)}`);
-          const json = response.json();
-          if (response.statusCode >= 400) {
-            assert.equal(typeof json.error, 'string');
-            assert.equal(typeof json.message, 'string');
-          }
-        }),
+        fc.asyncProperty(
+          fc.constantFrom('/v1/sign-in', '/v1/accounts'),
+          body,
+          contentType,
+          async (url, payload, type) => {
+            const response = await service.app.inject({
+              method: 'POST',
+              url,
+              payload,
+              headers: type ? { 'content-type': type } : {},
+            });
+            assert.ok(response.statusCode < 500, `${response.statusCode} for ${payload.slice(0, 80)}`);
+            const json = response.json();
+            if (response.statusCode >= 400) {
+              assert.equal(typeof json.error, 'string');
+              assert.equal(typeof json.message, 'string');
+            }
+          },
+        ),
         { numRuns: 400 },
       );
       // The tables are still there and answering.

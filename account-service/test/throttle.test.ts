@@ -17,7 +17,10 @@ for (const target of targets) {
       for (let i = 0; i < 9; i++) await recordFailure(service.db, 'a@example.com', t0 + i);
       assert.equal(await accountLock(service.db, 'a@example.com', t0 + 10), null);
       await recordFailure(service.db, 'a@example.com', t0 + 10);
-      assert.deepEqual(await accountLock(service.db, 'a@example.com', t0 + 1000), { count: 10, retryAfterSeconds: 899 });
+      assert.deepEqual(await accountLock(service.db, 'a@example.com', t0 + 1000), {
+        count: 10,
+        retryAfterSeconds: 899,
+      });
       assert.equal(await accountLock(service.db, 'a@example.com', t0 + windowMs), null);
       // The next failure after the window starts counting afresh.
       assert.equal((await recordFailure(service.db, 'a@example.com', t0 + windowMs)).count, 1);

@@ -48,7 +48,8 @@ describe('the page stack', () => {
     await tapTab('Brace');
     await tapTab('Assistant');
     expect(topTitle()).toBe('Chatbot');
-    expect(screen.queryByTestId('bottom-nav-bar', { includeHiddenElements: false })).toBeNull;
+    expect(screen.queryAllByTestId('bottom-nav-bar')).toHaveLength(0);
+    expect(screen.queryAllByRole('button', { name: 'Notifications' })).toHaveLength(0);
     await back();
     expect(topTitle()).toBe('Brace');
   });
@@ -280,10 +281,9 @@ describe('section pages', () => {
     await renderApp();
     await signIn();
     await tapTab(tab);
-    const shown = rows.map((row) => screen.getAllByText(row).at(-1)!);
-    for (let i = 1; i < shown.length; i++) {
-      expect(screen.toJSON() && shown[i - 1]).toBeTruthy();
-    }
+    // Covered pages are hidden, so these are the top page's texts, in order.
+    const texts = screen.getAllByText(/./).map((t) => t.props.children);
+    expect(texts.filter((t) => (rows as readonly string[]).includes(t))).toEqual(rows);
     for (const row of rows.filter((r) => r !== 'Language')) {
       await fireEvent.press(screen.getAllByText(row).at(-1)!);
     }

@@ -46,9 +46,7 @@ const botScreen = <BotScreen />;
 const passwordResetPage = <PasswordResetPage />;
 
 /** The seven routes, in order. Nothing answers for "/". */
-export function makeRouteTable(
-  changeLanguage: (code: LanguageCode) => void,
-): ReadonlyMap<RouteName, PageBuilder> {
+export function makeRouteTable(changeLanguage: (code: LanguageCode) => void): ReadonlyMap<RouteName, PageBuilder> {
   return new Map<RouteName, PageBuilder>([
     ['/signin', () => signInPage],
     ['/signup', () => signUpPage],

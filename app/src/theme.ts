@@ -1,7 +1,4 @@
-import {
-  DefaultTheme as NavigationDefaultTheme,
-  type Theme as NavigationTheme,
-} from '@react-navigation/native';
+import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3LightTheme, adaptNavigationTheme, type MD3Theme } from 'react-native-paper';
 
 /** Material Design's blue family. */

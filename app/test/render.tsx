@@ -48,7 +48,7 @@ export async function renderApp(accounts = new RecordingAccountService()) {
 export function topTitle(): string {
   const headers = screen.getAllByRole('header');
   const top = headers[headers.length - 1];
-  return String(top ? within(top).queryByText(/./)?.props.children ?? top.props.children : '');
+  return String(top ? (within(top).queryByText(/./)?.props.children ?? top.props.children) : '');
 }
 
 /** Taps a tab of the top page's tab bar. Paper's bar ignores taps until laid out. */

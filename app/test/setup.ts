@@ -15,6 +15,7 @@ jest.mock('react-native-webview', () => {
   function WebView(props: Record<string, unknown>) {
     useEffect(() => {
       mounts.push(props.source);
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- counts mounts, not prop changes
     }, []);
     return createElement(View, { ...props, testID: 'webview' });
   }

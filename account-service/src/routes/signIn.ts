@@ -14,8 +14,7 @@ const body = {
   properties: { email: { type: 'string' }, password: { type: 'string' } },
 } as const;
 
-const refused = () =>
-  new ClientError(401, { error: 'refused', message: 'Email or password is incorrect.' });
+const refused = () => new ClientError(401, { error: 'refused', message: 'Email or password is incorrect.' });
 
 export function signInRoute(app: FastifyInstance, db: Db, opts: { rateLimit: number; hashParams: HashParams }) {
   app.post<{ Body: { email: string; password: string } }>(

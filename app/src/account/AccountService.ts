@@ -3,9 +3,7 @@ import { createContext, useContext } from 'react';
 export type Role = 'Patient' | 'Doctor';
 
 export type AccountResult =
-  | { kind: 'accepted' }
-  | { kind: 'refused'; message: string }
-  | { kind: 'unreachable'; message: string };
+  { kind: 'accepted' } | { kind: 'refused'; message: string } | { kind: 'unreachable'; message: string };
 
 /** The account service as the pages see it: it answers, it never throws. */
 export interface AccountService {
