@@ -30,7 +30,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '1.0.0',
   orientation: 'portrait',
   icon: './assets/icon.png',
-  userInterfaceStyle: 'light',
   ios: {
     bundleIdentifier: 'app.korvale.mobile',
     buildNumber: '1',
@@ -39,6 +38,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'app.korvale.mobile',
     versionCode: 1,
+    // Nothing is stored on the device, so there is nothing to back up.
+    allowBackup: false,
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#2196F3' },
     // The app asks for nothing but the network; the chat page's device requests are refused.
     permissions: ['android.permission.INTERNET'],
