@@ -14,7 +14,7 @@ const types: Record<string, string> = {
 };
 
 /** Serves a single-page build; unknown paths get index.html, as a web host would. */
-export async function serveBuild(root: string): Promise<{ url: string; server: Server }> {
+export async function serveBuild(root: string, port = 0): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = normalize(join(root, path));
@@ -24,6 +24,6 @@ export async function serveBuild(root: string): Promise<{ url: string; server: S
     res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }

@@ -28,7 +28,7 @@ export function TitleBar({ title, actions }: TitleBarProps) {
       {useHasPageBeneath() ? (
         <Appbar.Action icon="arrow-back" accessibilityLabel={back} onPress={() => navigation.goBack()} />
       ) : null}
-      <Appbar.Content title={title} accessibilityRole="header" />
+      <Appbar.Content title={title} accessibilityRole="header" testID="page-title" />
       {actions}
     </Appbar.Header>
   );

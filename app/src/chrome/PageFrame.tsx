@@ -81,6 +81,8 @@ export function PageFrame({ appBar, children, trailingDrawer, tabBar }: PageFram
           overlayAccessibilityLabel={dismiss}
           renderDrawerContent={() => trailingDrawer}
           drawerStyle={{ backgroundColor: theme.colors.surface }}
+          // Keeps the closed drawer from widening the page on the web.
+          style={styles.clip}
         >
           {page}
         </Drawer>
@@ -94,4 +96,5 @@ export function PageFrame({ appBar, children, trailingDrawer, tabBar }: PageFram
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
+  clip: { overflow: 'hidden' },
 });

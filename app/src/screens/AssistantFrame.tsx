@@ -4,7 +4,6 @@ import { Text } from 'react-native-paper';
 
 import { TitleBar } from '../chrome/CustomAppBar';
 import { PageFrame } from '../chrome/PageFrame';
-import { config } from '../config';
 import { isWebViewAvailable } from '../webview/registerWebView';
 
 /** Why this build or device can't show the chat page, or null when it can. */

@@ -34,7 +34,14 @@ describe('the assistant page', () => {
       allowsFullscreenVideo: true,
     });
     // Nothing of ours listens to or talks into the page.
-    for (const prop of ['onMessage', 'onNavigationStateChange', 'onLoad', 'injectedJavaScript', 'userAgent', 'headers']) {
+    for (const prop of [
+      'onMessage',
+      'onNavigationStateChange',
+      'onLoad',
+      'injectedJavaScript',
+      'userAgent',
+      'headers',
+    ]) {
       expect(props).not.toHaveProperty(prop);
     }
     expect(screen.getByText('Chatbot')).toBeOnTheScreen();

@@ -14,8 +14,12 @@ const roles: readonly Role[] = ['Patient', 'Doctor'];
 
 function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role) => void }) {
   const [open, setOpen] = useState(false);
+  // A fresh menu per opening: Paper's menu can miss its first measurement
+  // (a tap while the page slides in) and would then never show.
+  const [openings, setOpenings] = useState(0);
   return (
     <Menu
+      key={openings}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
@@ -23,7 +27,10 @@ function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role)
         <Button
           mode="outlined"
           icon="arrow-drop-down"
-          onPress={() => setOpen(true)}
+          onPress={() => {
+            setOpenings((n) => n + 1);
+            setOpen(true);
+          }}
           contentStyle={styles.selectorContent}
           style={styles.selector}
           accessibilityRole="combobox"
