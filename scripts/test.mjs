@@ -56,6 +56,11 @@ function nodeSuite(name, cwd, dir) {
   countTap(tap);
 }
 
+if (wanted('lint')) {
+  run('typecheck', 'npm', ['run', 'typecheck'], { cwd: root });
+  run('lint', 'npm', ['run', 'lint'], { cwd: root });
+}
+
 if (wanted('app')) {
   const json = join(results, 'app.json');
   run('app (jest)', 'npx', ['jest', '--ci', '--json', `--outputFile=${json}`], { cwd: join(root, 'app') });
