@@ -28,7 +28,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.js', '**/*.cjs', 'app/test/setup.ts', 'app/src/chrome/BottomNavBar.tsx'],
+    files: ['**/*.js', '**/*.cjs', 'app/test/setup.ts', 'app/src/chrome/BottomNavBar.tsx', 'app/src/chrome/Glyph.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off', '@typescript-eslint/no-explicit-any': 'off' },
   },
 );

@@ -154,6 +154,20 @@ describe('journeys in the browser', () => {
         await tapTab(page, tab);
         await check(tab);
       }
+
+      const drag = async (from: number, to: number) => {
+        await page.mouse.move(from, 420);
+        await page.mouse.down();
+        await page.mouse.move(to, 420, { steps: 12 });
+        await page.mouse.up();
+        await page.waitForTimeout(400);
+      };
+      await drag(409, 150);
+      assert.equal(await onScreen(row()), true, 'an inward swipe from the right edge opens it');
+      await drag(200, 400);
+      assert.equal(await onScreen(row()), false, 'a swipe back closes it');
+      await drag(300, 100);
+      assert.equal(await onScreen(row()), false, 'a swipe that starts inside the page opens nothing');
     }));
 
   it('switches the language from Settings, keeping the stack and the English texts', () =>

@@ -30,7 +30,10 @@ describe('release build', () => {
     const cases: [NodeJS.ProcessEnv, RegExp][] = [
       [{ EXPO_PUBLIC_CHAT_PAGE_HOST: 'cdn.botpress.cloud/x' }, /EXPO_PUBLIC_CHAT_PAGE_HOST/],
       [{ EXPO_PUBLIC_BOT_CONFIG_ADDRESS: 'https://x.example/c.json&a=b' }, /EXPO_PUBLIC_BOT_CONFIG_ADDRESS/],
-      [{ APP_VARIANT: 'release', EXPO_PUBLIC_ACCOUNT_SERVICE_URL: 'http://accounts.example' }, /must be an https address/],
+      [
+        { APP_VARIANT: 'release', EXPO_PUBLIC_ACCOUNT_SERVICE_URL: 'http://accounts.example' },
+        /must be an https address/,
+      ],
     ];
     for (const [settings, message] of cases) {
       const config = expo(['config', '--type', 'public'], settings);

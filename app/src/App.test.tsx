@@ -110,20 +110,22 @@ describe('language', () => {
 });
 
 describe('the notifications drawer', () => {
-  const bell = () => screen.getAllByRole('button', { name: 'Notifications' }).at(-1)!;
+  // The open drawer hides the page from screen readers, the bell included.
+  const bell = () => screen.getAllByRole('button', { name: 'Notifications', includeHiddenElements: true }).at(-1)!;
 
-  // The barrier and the swipes need real layout: the browser tests cover them.
-  it('opens from the bell and stays open on a row tap', async () => {
+  it('opens from the bell, stays open on a row tap, and closes on the barrier', async () => {
     await renderApp();
     expect(bell()).toBeCollapsed();
+    expect(screen.queryByText('No notifications for now.')).toBeNull();
     await fireEvent.press(bell());
     expect(bell()).toBeExpanded();
-    // Reanimated keeps the drawer's visibility out of the test tree, so the
-    // bell's expanded state tells whether the drawer is open.
-    expect(screen.getByText('Notifications', { includeHiddenElements: true })).toBeOnTheScreen();
-    await fireEvent.press(screen.getByText('No notifications for now.', { includeHiddenElements: true }));
+    expect(screen.getByText('Notifications')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('No notifications for now.'));
     expect(bell()).toBeExpanded();
-    expect(screen.getByLabelText('Dismiss', { includeHiddenElements: true })).toBeOnTheScreen();
+    // The barrier fades in on the native driver, which Jest doesn't run.
+    await fireEvent.press(screen.getByRole('button', { name: 'Dismiss', includeHiddenElements: true }));
+    expect(bell()).toBeCollapsed();
+    expect(screen.queryByText('Sign Up')).toBeOnTheScreen();
   });
 
   it('closes on the back action before anything is popped', async () => {
@@ -137,13 +139,11 @@ describe('the notifications drawer', () => {
     await fireEvent.press(bell());
     expect(bell()).toBeExpanded();
     expect(handlers.length).toBeGreaterThan(0);
-    // Let the opening animation report itself first, as it would on a device.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     // The latest listener answers first, as on Android.
     await act(async () => {
       for (const handler of [...handlers].reverse()) if (handler()) break;
     });
-    await waitFor(() => expect(bell()).toBeCollapsed());
+    expect(bell()).toBeCollapsed();
     expect(topTitle()).toBe('Home');
     jest.restoreAllMocks();
   });

@@ -1,13 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useState, type ComponentProps } from 'react';
-import { Platform, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { Glyph } from './chrome/Glyph';
 import { AccountServiceContext, type AccountService } from './account/AccountService';
 import { HttpAccountService } from './account/HttpAccountService';
 import { config } from './config';
@@ -18,10 +17,10 @@ import { theme } from './theme';
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
-// Paper draws its few icons from the same Material Icons font as the app.
+// Paper draws its few icons from the app's own glyphs.
 const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = {
-  icon: ({ name, ...props }: { name: string; color?: string; size: number }) => (
-    <MaterialIcons name={name as ComponentProps<typeof MaterialIcons>['name']} {...props} />
+  icon: ({ name, color, size }: { name: string; color?: string; size: number }) => (
+    <Glyph name={name} color={color} size={size} />
   ),
 };
 
@@ -63,13 +62,13 @@ export default function MyApp({ accountService = defaultAccountService }: MyAppP
   }, [changeLanguage]);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <View style={styles.root}>
       <SafeAreaProvider>
         <AccountServiceContext value={accountService}>
           <LocaleContext value={locale}>{frame}</LocaleContext>
         </AccountServiceContext>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 

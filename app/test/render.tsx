@@ -53,9 +53,9 @@ export async function renderApp(accounts = new RecordingAccountService()) {
 
 /** The title of the page on top of the stack. */
 export function topTitle(): string {
-  const headers = screen.getAllByRole('header');
-  const top = headers[headers.length - 1];
-  return String(top ? (within(top).queryByText(/./)?.props.children ?? top.props.children) : '');
+  // Covered pages are hidden, and so is a page under its open drawer.
+  const titles = screen.queryAllByTestId('page-title-title-text', { includeHiddenElements: true });
+  return String(titles.at(-1)?.props.children ?? '');
 }
 
 /** Taps a tab of the top page's tab bar. Paper's bar ignores taps until laid out. */

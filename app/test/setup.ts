@@ -1,9 +1,4 @@
 // Native modules that Jest has no native side for.
-import 'react-native-gesture-handler/jestSetup';
-
-jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
-require('react-native-reanimated').setUpTests();
-
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 // The web view's native module is missing under Jest. This stand-in keeps the

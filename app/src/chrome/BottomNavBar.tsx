@@ -1,16 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
 import { usePush, type RouteName } from '../routes';
 import { blue } from '../theme';
-
-type Glyph = 'home' | 'devices-other' | 'settings';
+import { Glyph, type GlyphName } from './Glyph';
 
 interface Tab {
   key: RouteName;
   title: string;
-  glyph?: Glyph;
+  glyph?: GlyphName;
 }
 
 const tabs: readonly Tab[] = [
@@ -31,7 +29,7 @@ function TabIcon({ tab, color }: { tab: Tab; color: string }) {
       </View>
     );
   }
-  return <MaterialIcons name={tab.glyph} size={24} color={color} />;
+  return <Glyph name={tab.glyph} size={24} color={color} />;
 }
 
 /** The section tab bar; a tap always pushes, even on the highlighted tab. */

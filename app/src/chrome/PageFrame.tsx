@@ -9,11 +9,11 @@ import {
   type ReactNode,
 } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { Drawer } from 'react-native-drawer-layout';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBuiltInTexts } from '../i18n/LocaleContext';
+import { TrailingDrawer } from './TrailingDrawer';
 
 interface PageFrameHandle {
   /** Opens the trailing drawer; does nothing on a frame without one. */
@@ -73,19 +73,16 @@ export function PageFrame({ appBar, children, trailingDrawer, tabBar }: PageFram
   return (
     <PageFrameContext value={handle}>
       {trailingDrawer ? (
-        <Drawer
+        <TrailingDrawer
           open={open}
           onOpen={openDrawer}
           onClose={closeDrawer}
-          drawerPosition="right"
-          overlayAccessibilityLabel={dismiss}
-          renderDrawerContent={() => trailingDrawer}
-          drawerStyle={{ backgroundColor: theme.colors.surface }}
-          // Keeps the closed drawer from widening the page on the web.
-          style={styles.clip}
+          barrierLabel={dismiss}
+          drawer={trailingDrawer}
+          backgroundColor={theme.colors.surface}
         >
           {page}
-        </Drawer>
+        </TrailingDrawer>
       ) : (
         page
       )}
@@ -96,5 +93,4 @@ export function PageFrame({ appBar, children, trailingDrawer, tabBar }: PageFram
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
-  clip: { overflow: 'hidden' },
 });

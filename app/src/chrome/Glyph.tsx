@@ -1,0 +1,31 @@
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+
+// The few Material Icons the app shows, as tintable images: a whole icon
+// font and its glyph map would cost the bundle far more than these.
+const glyphs = {
+  home: require('../../assets/icons/home.png'),
+  'devices-other': require('../../assets/icons/devices-other.png'),
+  settings: require('../../assets/icons/settings.png'),
+  notifications: require('../../assets/icons/notifications.png'),
+  'arrow-back': require('../../assets/icons/arrow-back.png'),
+  'arrow-drop-down': require('../../assets/icons/arrow-drop-down.png'),
+} satisfies Record<string, ImageSourcePropType>;
+
+export type GlyphName = keyof typeof glyphs;
+
+interface GlyphProps {
+  name: string;
+  size?: number;
+  color?: string;
+}
+
+export function Glyph({ name, size = 24, color }: GlyphProps) {
+  const source = glyphs[name as GlyphName];
+  const box = { width: size, height: size };
+  if (!source) return <View style={box} />;
+  return <Image source={source} style={[box, styles.glyph, color ? { tintColor: color } : null]} />;
+}
+
+const styles = StyleSheet.create({
+  glyph: { resizeMode: 'contain' },
+});
