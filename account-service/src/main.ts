@@ -1,7 +1,5 @@
-import './threadpool.ts';
-
 import { ConfigError, loadConfig } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { openCounters, openDatabase } from './db/database.ts';
 import { buildServer } from './server.ts';
 import { pruneExpired } from './throttle.ts';
 
@@ -17,8 +15,9 @@ async function main() {
     throw error;
   }
   const db = await openDatabase(config.database);
-  const app = await buildServer(config, db);
-  const prune = setInterval(() => pruneExpired(db).catch(() => {}), 60_000);
+  const counters = openCounters(config.database, db);
+  const app = await buildServer(config, db, { counters });
+  const prune = setInterval(() => pruneExpired(counters).catch(() => {}), 60_000);
   prune.unref();
 
   let closing = false;
@@ -28,6 +27,7 @@ async function main() {
     app.log.info({ signal }, 'shutting down');
     // close() stops listening and waits for the requests under way.
     await app.close();
+    if (counters !== db) await counters.destroy();
     await db.destroy();
     process.exit(0);
   };

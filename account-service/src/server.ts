@@ -11,6 +11,8 @@ import { signInRoute } from './routes/signIn.ts';
 
 export interface ServerOptions {
   hashParams?: HashParams;
+  /** Where the throttle counters live; the main database unless given. */
+  counters?: Db;
 }
 
 export async function buildServer(config: Config, db: Db, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -42,7 +44,11 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
     methods: ['POST', 'GET'],
   });
 
-  const routeOptions = { rateLimit: config.rateLimitPerAddress, hashParams: options.hashParams ?? defaultHashParams };
+  const routeOptions = {
+    rateLimit: config.rateLimitPerAddress,
+    hashParams: options.hashParams ?? defaultHashParams,
+    counters: options.counters ?? db,
+  };
   signInRoute(app, db, routeOptions);
   accountsRoute(app, db, routeOptions);
   healthRoute(app, db);

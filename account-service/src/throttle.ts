@@ -44,15 +44,21 @@ export function countRequest(db: Db, address: string, now = Date.now()): Promise
   return bump(db, keyOf('addr', address), now);
 }
 
-/** The failed sign-ins of an account in the current window, if it is locked. */
-export async function accountLock(db: Db, email: string, now = Date.now()): Promise<ThrottleState | null> {
+/** The failed sign-ins of an account in the current window; null when there are none. */
+export async function failures(db: Db, email: string, now = Date.now()): Promise<ThrottleState | null> {
   const row = await db
     .selectFrom('throttle')
     .select(['count', 'window_start'])
     .where('key', '=', keyOf('fail', email))
     .executeTakeFirst();
-  if (!row || Number(row.window_start) + windowMs <= now || row.count < maxFailuresPerAccount) return null;
+  if (!row || Number(row.window_start) + windowMs <= now) return null;
   return state(row, now);
+}
+
+/** The account's failures if they lock it, else null. */
+export async function accountLock(db: Db, email: string, now = Date.now()): Promise<ThrottleState | null> {
+  const current = await failures(db, email, now);
+  return current && current.count >= maxFailuresPerAccount ? current : null;
 }
 
 export function recordFailure(db: Db, email: string, now = Date.now()): Promise<ThrottleState> {

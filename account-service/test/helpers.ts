@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
 import { loadConfig, type Config } from '../src/config.ts';
-import { openDatabase, type Db } from '../src/db/database.ts';
+import { openCounters, openDatabase, type Db } from '../src/db/database.ts';
 import { buildServer, type ServerOptions } from '../src/server.ts';
 
 export interface Target {
@@ -58,6 +58,7 @@ export const targets: Target[] = adminUrl ? [sqlite, postgres] : [sqlite];
 export interface Service {
   app: FastifyInstance;
   db: Db;
+  counters: Db;
   config: Config;
   close(): Promise<void>;
 }
@@ -70,13 +71,16 @@ export async function startService(
   const { database, drop } = await target.create();
   const config = { ...loadConfig({ LOG_LEVEL: 'silent', ...env }), database };
   const db = await openDatabase(database, options.poolSize);
-  const app = await buildServer(config, db, options);
+  const counters = openCounters(database, db);
+  const app = await buildServer(config, db, { counters, ...options });
   return {
     app,
     db,
+    counters,
     config,
     close: async () => {
       await app.close();
+      if (counters !== db) await counters.destroy();
       await db.destroy();
       await drop();
     },

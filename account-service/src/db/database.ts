@@ -11,6 +11,25 @@ import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
 
+function openSqlite(path: string, synchronous: 'FULL' | 'NORMAL'): Db {
+  const sqlite = new SQLite(path);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma(`synchronous = ${synchronous}`);
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/**
+ * The connection for the throttle counters. On SQLite it is a second one that
+ * doesn't sync each commit: losing the last few counts in a power cut is
+ * harmless, and it spares every sign-in an fsync. The next synced commit of
+ * the main connection makes them durable anyway.
+ */
+export function openCounters(database: Config['database'], main: Db): Db {
+  if (database.kind === 'postgres' || database.path === ':memory:') return main;
+  return openSqlite(database.path, 'NORMAL');
+}
+
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(database: Config['database'], poolSize = 10): Promise<Db> {
   let db: Db;
@@ -20,12 +39,8 @@ export async function openDatabase(database: Config['database'], poolSize = 10):
     });
   } else {
     if (database.path !== ':memory:') mkdirSync(dirname(database.path), { recursive: true });
-    const sqlite = new SQLite(database.path);
-    sqlite.pragma('journal_mode = WAL');
     // FULL syncs the WAL on every commit, so a 201 survives a crash or power loss.
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = openSqlite(database.path, 'FULL');
   }
   await migrate(db as Kysely<unknown>, database.kind);
   return db;

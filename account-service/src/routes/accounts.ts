@@ -25,10 +25,14 @@ interface Registration {
   password: string;
 }
 
-export function accountsRoute(app: FastifyInstance, db: Db, opts: { rateLimit: number; hashParams: HashParams }) {
+export function accountsRoute(
+  app: FastifyInstance,
+  db: Db,
+  opts: { rateLimit: number; hashParams: HashParams; counters: Db },
+) {
   app.post<{ Body: Registration }>(
     '/v1/accounts',
-    { schema: { body }, preValidation: limitPerAddress(db, opts.rateLimit) },
+    { schema: { body }, preValidation: limitPerAddress(opts.counters, opts.rateLimit) },
     async (request, reply) => {
       const { role, age, password } = request.body;
       if (role !== 'Patient' && role !== 'Doctor') throw invalid('role', 'Role must be Patient or Doctor.');

@@ -4,7 +4,7 @@ import type { Db } from '../db/database.ts';
 import { emailProblem, normaliseEmail } from '../email.ts';
 import { ClientError, invalid } from '../errors.ts';
 import { dummyHash, hashPassword, needsRehash, verifyPassword, type HashParams } from '../passwords.ts';
-import { accountLock, clearFailures, recordFailure } from '../throttle.ts';
+import { clearFailures, failures, maxFailuresPerAccount, recordFailure } from '../throttle.ts';
 import { limitPerAddress, throttled } from './limits.ts';
 
 const body = {
@@ -16,10 +16,15 @@ const body = {
 
 const refused = () => new ClientError(401, { error: 'refused', message: 'Email or password is incorrect.' });
 
-export function signInRoute(app: FastifyInstance, db: Db, opts: { rateLimit: number; hashParams: HashParams }) {
+export function signInRoute(
+  app: FastifyInstance,
+  db: Db,
+  opts: { rateLimit: number; hashParams: HashParams; counters: Db },
+) {
+  const { counters } = opts;
   app.post<{ Body: { email: string; password: string } }>(
     '/v1/sign-in',
-    { schema: { body }, preValidation: limitPerAddress(db, opts.rateLimit) },
+    { schema: { body }, preValidation: limitPerAddress(counters, opts.rateLimit) },
     async (request) => {
       const email = normaliseEmail(request.body.email);
       const { password } = request.body;
@@ -28,8 +33,8 @@ export function signInRoute(app: FastifyInstance, db: Db, opts: { rateLimit: num
       if (password === '') throw invalid('password', 'Enter your password.');
       if ([...password].length > 256) throw invalid('password', 'Password must be at most 256 characters.');
 
-      const lock = await accountLock(db, email);
-      if (lock) throw throttled(lock.retryAfterSeconds);
+      const failed = await failures(counters, email);
+      if (failed && failed.count >= maxFailuresPerAccount) throw throttled(failed.retryAfterSeconds);
 
       const account = await db
         .selectFrom('accounts')
@@ -39,10 +44,11 @@ export function signInRoute(app: FastifyInstance, db: Db, opts: { rateLimit: num
       // An unknown email costs one verify too, so the answer's time tells nothing.
       const ok = await verifyPassword(account?.password_hash ?? (await dummyHash(opts.hashParams)), password);
       if (!account || !ok) {
-        await recordFailure(db, email);
+        await recordFailure(counters, email);
         throw refused();
       }
-      await clearFailures(db, email);
+      // Most sign-ins have no failures to forget: that saves a write.
+      if (failed) await clearFailures(counters, email);
       if (needsRehash(account.password_hash, opts.hashParams)) {
         const rehashed = await hashPassword(password, opts.hashParams);
         await db.updateTable('accounts').set({ password_hash: rehashed }).where('id', '=', account.id).execute();

@@ -1,0 +1,103 @@
+// Sign-in throughput of the real service against the raw argon2id verify rate
+// on the same cores. Prints one table; nothing here is a pass or a fail.
+
+import { availableParallelism } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import autocannon from 'autocannon';
+
+import { defaultHashParams, hashPassword, verifyPassword } from '../src/passwords.ts';
+import { startProcess, postJson } from '../test/process.ts';
+// eslint-disable-next-line @typescript-eslint/ban-ts-comment
+// @ts-ignore -- a plain .mjs helper shared with the test runner
+import { startPostgres } from '../../scripts/postgres.mjs';
+
+const cores = availableParallelism();
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const password = 'a long bench passphrase';
+
+/** Verifies per second with `parallel` verifications always in flight. */
+async function rawRate(parallel: number): Promise<number> {
+  const phc = await hashPassword(password, defaultHashParams);
+  let done = 0;
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (performance.now() < until) {
+        await verifyPassword(phc, password);
+        done++;
+      }
+    }),
+  );
+  return done / seconds;
+}
+
+interface Row {
+  database: string;
+  clients: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  raw: number;
+}
+
+async function measure(database: string, env: NodeJS.ProcessEnv): Promise<Row[]> {
+  const service = await startProcess({ ...env, RATE_LIMIT_PER_ADDRESS: '1000000' });
+  try {
+    await postJson(`${service.url}/v1/accounts`, { role: 'Patient', age: '30', email: 'bench@example.com', password });
+    const rows: Row[] = [];
+    for (const clients of [1, cores, 4 * cores]) {
+      const result = await autocannon({
+        url: `${service.url}/v1/sign-in`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'bench@example.com', password }),
+        connections: clients,
+        duration: seconds,
+      });
+      if (result.non2xx > 0) throw new Error(`${result.non2xx} sign-ins were not accepted`);
+      const raw = await rawRate(Math.min(clients, cores));
+      rows.push({
+        database,
+        clients,
+        rps: result.requests.average,
+        p50: result.latency.p50,
+        p99: result.latency.p99,
+        raw,
+      });
+    }
+    return rows;
+  } finally {
+    service.child.kill('SIGTERM');
+    await service.exited;
+  }
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'korvale-bench-'));
+const rows: Row[] = [];
+try {
+  rows.push(...(await measure('sqlite', { DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}` })));
+  const pg = await startPostgres().catch(() => null);
+  if (pg) {
+    try {
+      rows.push(...(await measure('postgres', { DATABASE_URL: pg.url })));
+    } finally {
+      pg.stop();
+    }
+  } else {
+    console.log('PostgreSQL not found: the benchmark runs on SQLite only.');
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+console.log(`\nSign-in throughput, ${cores} cores, ${seconds} s a run (argon2id m=19456 t=2 p=1)\n`);
+console.log('| database | clients | sign-ins/s | p50 ms | p99 ms | raw verifies/s | ratio |');
+console.log('|---|---|---|---|---|---|---|');
+for (const r of rows) {
+  console.log(
+    `| ${r.database} | ${r.clients} | ${r.rps.toFixed(0)} | ${r.p50} | ${r.p99} | ${r.raw.toFixed(0)} | ${(r.rps / r.raw).toFixed(2)} |`,
+  );
+}
