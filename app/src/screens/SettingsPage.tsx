@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import { StyleSheet } from 'react-native';
 import { List, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
@@ -13,15 +13,23 @@ const languageRows: readonly { title: string; code: LanguageCode }[] = [
   { title: 'Français', code: 'fr' },
 ];
 
-interface LanguageDialogProps {
-  visible: boolean;
-  onChoose: (code: LanguageCode) => void;
-  onDismiss: () => void;
+interface LanguageDialogHandle {
+  open(): void;
 }
 
-function LanguageDialog({ visible, onChoose, onDismiss }: LanguageDialogProps) {
+interface LanguageDialogProps {
+  onChoose: (code: LanguageCode) => void;
+  ref: Ref<LanguageDialogHandle>;
+}
+
+// The dialog keeps its own open state, so opening and closing it doesn't
+// render the Settings page again.
+function LanguageDialog({ onChoose, ref }: LanguageDialogProps) {
   const theme = useTheme();
   const { dismiss } = useBuiltInTexts();
+  const [visible, setVisible] = useState(false);
+  useImperativeHandle(ref, () => ({ open: () => setVisible(true) }), []);
+  const onDismiss = () => setVisible(false);
   return (
     <Portal>
       <Modal
@@ -34,7 +42,15 @@ function LanguageDialog({ visible, onChoose, onDismiss }: LanguageDialogProps) {
           Choose Language
         </Text>
         {languageRows.map((row) => (
-          <List.Item key={row.code} title={row.title} onPress={() => onChoose(row.code)} accessibilityRole="button" />
+          <List.Item
+            key={row.code}
+            title={row.title}
+            onPress={() => {
+              onChoose(row.code);
+              onDismiss();
+            }}
+            accessibilityRole="button"
+          />
         ))}
       </Modal>
     </Portal>
@@ -42,10 +58,10 @@ function LanguageDialog({ visible, onChoose, onDismiss }: LanguageDialogProps) {
 }
 
 export function SettingsPage({ onLanguageChanged }: { onLanguageChanged: (code: LanguageCode) => void }) {
-  const [chooserOpen, setChooserOpen] = useState(false);
+  const chooser = useRef<LanguageDialogHandle>(null);
   const rows = useMemo<readonly SectionRow[]>(
     () => [
-      { title: 'Language', onPress: () => setChooserOpen(true) },
+      { title: 'Language', onPress: () => chooser.current?.open() },
       { title: 'Help' },
       { title: 'Audio' },
       { title: 'Video' },
@@ -55,14 +71,7 @@ export function SettingsPage({ onLanguageChanged }: { onLanguageChanged: (code: 
   );
   return (
     <SectionPage title="Settings" rows={rows} tabIndex={2}>
-      <LanguageDialog
-        visible={chooserOpen}
-        onChoose={(code) => {
-          onLanguageChanged(code);
-          setChooserOpen(false);
-        }}
-        onDismiss={() => setChooserOpen(false)}
-      />
+      <LanguageDialog ref={chooser} onChoose={onLanguageChanged} />
     </SectionPage>
   );
 }
