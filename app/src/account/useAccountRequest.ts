@@ -1,12 +1,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { AccountResult } from './AccountService';
+import { usePush } from '../routes';
+import { useAccountService, type AccountResult, type AccountService } from './AccountService';
 
 /**
  * Runs one account request at a time for a page: a second tap while one is
- * under way sends nothing, and a refusal leaves its message for a snackbar.
+ * under way sends nothing, an acceptance pushes Home, and a refusal leaves
+ * its message for a snackbar.
  */
-export function useAccountRequest(onAccepted: () => void) {
+export function useAccountRequest() {
+  const accounts = useAccountService();
+  const push = usePush();
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const inFlight = useRef(false);
@@ -19,22 +23,22 @@ export function useAccountRequest(onAccepted: () => void) {
   }, []);
 
   const submit = useCallback(
-    async (request: () => Promise<AccountResult>) => {
+    async (request: (accounts: AccountService) => Promise<AccountResult>) => {
       if (inFlight.current) return;
       inFlight.current = true;
       setBusy(true);
       setMessage(null);
       try {
-        const result = await request();
+        const result = await request(accounts);
         if (!mounted.current) return;
-        if (result.kind === 'accepted') onAccepted();
+        if (result.kind === 'accepted') push('/home');
         else setMessage(result.message);
       } finally {
         inFlight.current = false;
         if (mounted.current) setBusy(false);
       }
     },
-    [onAccepted],
+    [accounts, push],
   );
 
   const clearMessage = useCallback(() => setMessage(null), []);

@@ -1,20 +1,27 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { Snackbar, TextInput, type TextInputProps } from 'react-native-paper';
 
+import { CustomAppBar } from '../chrome/CustomAppBar';
+import { NotificationsDrawer } from '../chrome/NotificationsDrawer';
+import { PageFrame } from '../chrome/PageFrame';
 import { useBuiltInTexts } from '../i18n/LocaleContext';
 
-interface AccountFormProps {
+interface AccountPageProps {
+  title: string;
   children: ReactNode;
   message: string | null;
   onDismissMessage: () => void;
 }
 
-/** A vertically centred column that stays reachable with the keyboard open. */
-export function AccountForm({ children, message, onDismissMessage }: AccountFormProps) {
+/**
+ * Sign-in and sign-up: the title bar with the bell and drawer, and a
+ * vertically centred column that stays reachable with the keyboard open.
+ */
+export function AccountPage({ title, children, message, onDismissMessage }: AccountPageProps) {
   const { dismiss } = useBuiltInTexts();
   return (
-    <View style={styles.fill}>
+    <PageFrame appBar={<CustomAppBar title={title} />} trailingDrawer={<NotificationsDrawer notifications={[]} />}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           {children}
@@ -27,7 +34,7 @@ export function AccountForm({ children, message, onDismissMessage }: AccountForm
       >
         {message ?? ''}
       </Snackbar>
-    </View>
+    </PageFrame>
   );
 }
 

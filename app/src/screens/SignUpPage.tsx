@@ -2,13 +2,9 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Menu } from 'react-native-paper';
 
-import { useAccountService, type Role } from '../account/AccountService';
+import type { Role } from '../account/AccountService';
 import { useAccountRequest } from '../account/useAccountRequest';
-import { CustomAppBar } from '../chrome/CustomAppBar';
-import { NotificationsDrawer } from '../chrome/NotificationsDrawer';
-import { PageFrame } from '../chrome/PageFrame';
-import { usePush } from '../routes';
-import { AccountForm, PlainInput, emailInputProps, formStyles, passwordInputProps } from './AccountForm';
+import { AccountPage, PlainInput, emailInputProps, formStyles, passwordInputProps } from './AccountForm';
 
 const roles: readonly Role[] = ['Patient', 'Doctor'];
 
@@ -55,31 +51,27 @@ function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role)
 }
 
 export function SignUpPage() {
-  const push = usePush();
-  const accounts = useAccountService();
   const [selectedRole, setSelectedRole] = useState<Role>('Patient');
   const [age, setAge] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const { busy, message, submit, clearMessage } = useAccountRequest(() => push('/home'));
+  const { busy, message, submit, clearMessage } = useAccountRequest();
 
   return (
-    <PageFrame appBar={<CustomAppBar title="Sign Up" />} trailingDrawer={<NotificationsDrawer notifications={[]} />}>
-      <AccountForm message={message} onDismissMessage={clearMessage}>
-        <RoleSelector value={selectedRole} onChange={setSelectedRole} />
-        <PlainInput label="Age" value={age} onChangeText={setAge} />
-        <PlainInput {...emailInputProps} value={email} onChangeText={setEmail} />
-        <PlainInput {...passwordInputProps} value={password} onChangeText={setPassword} />
-        <Button
-          mode="contained"
-          style={formStyles.button}
-          loading={busy}
-          onPress={() => void submit(() => accounts.register(selectedRole, age, email, password))}
-        >
-          Sign Up
-        </Button>
-      </AccountForm>
-    </PageFrame>
+    <AccountPage title="Sign Up" message={message} onDismissMessage={clearMessage}>
+      <RoleSelector value={selectedRole} onChange={setSelectedRole} />
+      <PlainInput label="Age" value={age} onChangeText={setAge} />
+      <PlainInput {...emailInputProps} value={email} onChangeText={setEmail} />
+      <PlainInput {...passwordInputProps} value={password} onChangeText={setPassword} />
+      <Button
+        mode="contained"
+        style={formStyles.button}
+        loading={busy}
+        onPress={() => void submit((accounts) => accounts.register(selectedRole, age, email, password))}
+      >
+        Sign Up
+      </Button>
+    </AccountPage>
   );
 }
 

@@ -1,4 +1,6 @@
-let available = true;
+import { checkAtStartup } from './availability';
+
+export { isWebViewAvailable } from './availability';
 
 function checkIframe(): void {
   if (typeof document === 'undefined' || typeof document.createElement('iframe').src !== 'string') {
@@ -6,20 +8,7 @@ function checkIframe(): void {
   }
 }
 
-/** Runs before the root is shown; a failure is logged once and start-up goes on. */
+/** Runs before the root is shown. */
 export function registerWebView(check: () => void = checkIframe): void {
-  try {
-    check();
-    available = true;
-  } catch (error) {
-    available = false;
-    const text = error instanceof Error ? error.message : String(error);
-    console.warn(
-      `The web view (iframe) could not be registered (${text}); the app may not work as expected until the web view is removed from the build.`,
-    );
-  }
-}
-
-export function isWebViewAvailable(): boolean {
-  return available;
+  checkAtStartup('The web view (iframe)', check);
 }
