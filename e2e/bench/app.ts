@@ -101,20 +101,18 @@ async function tabPush(system: System): Promise<number> {
   for (let i = 0; i < pushes; i++) {
     const target = i % 2 === 0 ? 'Brace' : 'Home';
     const depth = await page.locator('[data-testid="page-title"]').count();
-    const shown = page.evaluate(
-      ([title, n]) =>
-        new Promise<number>((resolve) => {
-          const check = () => {
-            const titles = [...document.querySelectorAll<HTMLElement>('[data-testid="page-title"]')];
-            const top = titles.at(-1);
-            if (titles.length === n && top?.checkVisibility() && top.innerText.trim() === title) {
-              resolve(performance.now() - (window as unknown as { t0: number }).t0);
-            } else requestAnimationFrame(check);
-          };
-          check();
-        }),
-      [target, depth + 1] as const,
-    );
+    // A string, so that the bundler's helpers don't leak into the page.
+    const shown = page.evaluate<number>(`new Promise((resolve) => {
+      const check = () => {
+        const titles = [...document.querySelectorAll('[data-testid="page-title"]')];
+        const top = titles.at(-1);
+        if (titles.length === ${depth + 1} && top && top.checkVisibility() && top.innerText.trim() === '${target}') {
+          resolve(performance.now() - window.t0);
+        } else requestAnimationFrame(check);
+      };
+      check();
+    })`);
+    shown.catch(() => {});
     await page.getByRole('tab', { name: target, exact: true }).filter({ visible: true }).last().click();
     times.push(await shown);
   }

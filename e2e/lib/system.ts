@@ -97,6 +97,8 @@ export class System {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     this.service = child;
+    // Never outlive the tests, even when they crash.
+    process.once('exit', () => child.kill());
     for (let i = 0; i < 100; i++) {
       if (child.exitCode !== null) throw new Error(`account service exited with ${child.exitCode}`);
       const up = await fetch(`${this.serviceUrl}/healthz`).then(
