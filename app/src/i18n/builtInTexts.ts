@@ -1,17 +1,16 @@
 import type { LanguageCode } from './languages';
 
 /**
- * The labels that the toolkit's own controls carry (back control, barriers,
- * menus). The app's own texts are fixed English and never come from here.
+ * The labels that the toolkit's own controls carry (the back control, the
+ * barriers of the drawer and the dialog). The app's own texts are fixed English and never come from here.
  */
 export interface BuiltInTexts {
   back: string;
   dismiss: string;
-  showMenu: string;
 }
 
 export const builtInTexts: Readonly<Record<LanguageCode, BuiltInTexts>> = {
-  en: { back: 'Back', dismiss: 'Dismiss', showMenu: 'Show menu' },
-  es: { back: 'Atrás', dismiss: 'Cerrar', showMenu: 'Mostrar menú' },
-  fr: { back: 'Retour', dismiss: 'Ignorer', showMenu: 'Afficher le menu' },
+  en: { back: 'Back', dismiss: 'Dismiss' },
+  es: { back: 'Atrás', dismiss: 'Cerrar' },
+  fr: { back: 'Retour', dismiss: 'Ignorer' },
 };
