@@ -15,11 +15,15 @@ const wanted = (name) => only.length === 0 || only.includes(name);
 
 const totals = { passed: 0, failed: 0 };
 let broken = false;
+const failedSteps = [];
 
 function run(name, cmd, args, options) {
   console.log(`\n== ${name}`);
   const result = spawnSync(cmd, args, { stdio: 'inherit', env, ...options });
-  if (result.status !== 0) broken = true;
+  if (result.status !== 0) {
+    broken = true;
+    failedSteps.push(name);
+  }
 }
 
 function countTap(file) {
@@ -91,5 +95,6 @@ if (wanted('account-service')) {
 
 if (wanted('e2e')) nodeSuite('e2e', 'e2e', '.');
 
+if (failedSteps.length) console.log(`\nfailed steps: ${failedSteps.join(', ')}`);
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
 process.exit(broken || totals.failed > 0 ? 1 : 0);
