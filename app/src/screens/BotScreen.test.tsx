@@ -13,7 +13,7 @@ const recordedMounts: unknown[] = jest.requireMock('react-native-webview').mount
 
 beforeEach(() => {
   recordedMounts.length = 0;
-  registerWebView(() => {});
+  registerWebView();
 });
 
 describe('the assistant page', () => {
@@ -100,7 +100,7 @@ describe('the web view start-up check', () => {
 
   it('logs nothing when the component is there', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    registerWebView(() => {});
+    registerWebView();
     expect(warn).not.toHaveBeenCalled();
     warn.mockRestore();
   });

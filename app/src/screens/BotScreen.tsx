@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { WebView } from 'react-native-webview';
-
 import { config } from '../config';
+import { registeredWebView } from '../webview/registerWebView';
 import { AssistantFrame, assistantNotice } from './AssistantFrame';
 
 /**
@@ -11,8 +10,9 @@ import { AssistantFrame, assistantNotice } from './AssistantFrame';
  */
 export function BotScreen() {
   const [notice] = useState(() => assistantNotice(config.chatPageAddress));
-  const [controller] = useState(() =>
-    notice ? null : (
+  const [controller] = useState(() => {
+    const WebView = registeredWebView();
+    return notice || !WebView ? null : (
       <WebView
         source={{ uri: config.chatPageAddress!, method: 'GET' }}
         style={styles.fill}
@@ -29,8 +29,8 @@ export function BotScreen() {
         allowsFullscreenVideo
         allowsInlineMediaPlayback={false}
       />
-    ),
-  );
+    );
+  });
   return <AssistantFrame notice={notice}>{controller}</AssistantFrame>;
 }
 
