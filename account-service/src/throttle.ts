@@ -55,10 +55,14 @@ export async function failures(db: Db, email: string, now = Date.now()): Promise
   return state(row, now);
 }
 
+/** True when these failures lock the account. */
+export const locks = (state: ThrottleState | null): state is ThrottleState =>
+  state !== null && state.count >= maxFailuresPerAccount;
+
 /** The account's failures if they lock it, else null. */
 export async function accountLock(db: Db, email: string, now = Date.now()): Promise<ThrottleState | null> {
   const current = await failures(db, email, now);
-  return current && current.count >= maxFailuresPerAccount ? current : null;
+  return locks(current) ? current : null;
 }
 
 export function recordFailure(db: Db, email: string, now = Date.now()): Promise<ThrottleState> {

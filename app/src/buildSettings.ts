@@ -71,16 +71,23 @@ export interface BuildSettingsInput {
   release: boolean;
 }
 
-/** Checks every setting at once, as the build does. Returns the chat page address, if configured. */
-export function checkBuildSettings(input: BuildSettingsInput): { chatPageAddress?: string } {
-  if (input.accountServiceUrl) checkAccountServiceUrl(input.accountServiceUrl, input.release);
+/** Checks every setting at once, as the build does, and returns the ones that are set. */
+export function checkBuildSettings(input: BuildSettingsInput): {
+  accountServiceUrl?: string;
+  chatPageAddress?: string;
+} {
+  let accountServiceUrl: string | undefined;
+  if (input.accountServiceUrl) accountServiceUrl = checkAccountServiceUrl(input.accountServiceUrl, input.release);
   else if (input.release) {
     throw new SettingError('EXPO_PUBLIC_ACCOUNT_SERVICE_URL', 'must be set for a release build.');
   }
   const host = checkChatPageHost(input.chatPageHost || defaultChatPageHost);
   if (!input.botConfigAddress) {
     if (input.release) throw new SettingError('EXPO_PUBLIC_BOT_CONFIG_ADDRESS', 'must be set for a release build.');
-    return {};
+    return { accountServiceUrl };
   }
-  return { chatPageAddress: makeChatPageAddress(host, checkBotConfigAddress(input.botConfigAddress)) };
+  return {
+    accountServiceUrl,
+    chatPageAddress: makeChatPageAddress(host, checkBotConfigAddress(input.botConfigAddress)),
+  };
 }

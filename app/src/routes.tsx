@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { ReactElement } from 'react';
+import { useCallback, type ReactElement } from 'react';
 
 import type { LanguageCode } from './i18n/languages';
 import { BotScreen } from './screens/BotScreen';
@@ -61,5 +61,5 @@ export function makeRouteTable(changeLanguage: (code: LanguageCode) => void): Re
 /** The app only ever pushes; this hook hands pages nothing else. */
 export function usePush(): (route: RouteName) => void {
   const navigation = useNavigation<NativeStackNavigationProp<RootParamList>>();
-  return (route) => navigation.push(route);
+  return useCallback((route: RouteName) => navigation.push(route), [navigation]);
 }

@@ -4,7 +4,7 @@ import type { Db } from '../db/database.ts';
 import { emailProblem, normaliseEmail } from '../email.ts';
 import { ClientError, invalid } from '../errors.ts';
 import { dummyHash, hashPassword, needsRehash, verifyPassword, type HashParams } from '../passwords.ts';
-import { clearFailures, failures, maxFailuresPerAccount, recordFailure } from '../throttle.ts';
+import { clearFailures, failures, locks, recordFailure } from '../throttle.ts';
 import { limitPerAddress, throttled } from './limits.ts';
 
 const body = {
@@ -34,7 +34,7 @@ export function signInRoute(
       if ([...password].length > 256) throw invalid('password', 'Password must be at most 256 characters.');
 
       const failed = await failures(counters, email);
-      if (failed && failed.count >= maxFailuresPerAccount) throw throttled(failed.retryAfterSeconds);
+      if (locks(failed)) throw throttled(failed.retryAfterSeconds);
 
       const account = await db
         .selectFrom('accounts')

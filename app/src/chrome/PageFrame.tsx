@@ -1,14 +1,5 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -51,16 +42,6 @@ export function PageFrame({ appBar, children, trailingDrawer, tabBar }: PageFram
     () => (hasDrawer ? { openTrailingDrawer: openDrawer, trailingDrawerOpen: open } : noDrawer),
     [hasDrawer, openDrawer, open],
   );
-
-  // The back action closes an open drawer before it may pop the page.
-  useEffect(() => {
-    if (!open) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      setOpen(false);
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open]);
 
   const page = (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>

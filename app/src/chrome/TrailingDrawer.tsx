@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   Animated,
+  BackHandler,
   Easing,
   PanResponder,
   Platform,
@@ -29,7 +30,7 @@ const clamp = (v: number) => Math.min(1, Math.max(0, v));
 /**
  * A drawer that slides in from the right edge over the page and dims it.
  * It opens on request or on an inward swipe from the edge, and closes on a
- * tap beside it or a swipe back. Built on Animated and the responder system,
+ * tap beside it, a swipe back or the back action. Built on Animated and the responder system,
  * so it needs no gesture or animation library.
  */
 export function TrailingDrawer({
@@ -61,6 +62,16 @@ export function TrailingDrawer({
     settle(open ? 1 : 0, open ? undefined : () => setShown(false));
     // eslint-disable-next-line react-hooks/exhaustive-deps -- runs on open changes only
   }, [open]);
+
+  // The back action closes an open drawer before it may pop the page.
+  useEffect(() => {
+    if (!open) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open, onClose]);
 
   const state = useRef({ open, drawerWidth, pageWidth, onOpen, onClose });
   state.current = { open, drawerWidth, pageWidth, onOpen, onClose };

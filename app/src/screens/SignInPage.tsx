@@ -3,7 +3,7 @@ import { Button } from 'react-native-paper';
 
 import { useAccountRequest } from '../account/useAccountRequest';
 import { usePush } from '../routes';
-import { AccountPage, PlainInput, emailInputProps, formStyles, passwordInputProps } from './AccountForm';
+import { AccountPage, PlainInput, SubmitButton, emailInputProps, formStyles, passwordInputProps } from './AccountPage';
 
 export function SignInPage() {
   const push = usePush();
@@ -15,14 +15,11 @@ export function SignInPage() {
     <AccountPage title="Sign In" message={message} onDismissMessage={clearMessage}>
       <PlainInput {...emailInputProps} value={email} onChangeText={setEmail} />
       <PlainInput {...passwordInputProps} value={password} onChangeText={setPassword} />
-      <Button
-        mode="contained"
-        style={formStyles.button}
-        loading={busy}
+      <SubmitButton
+        label="Sign In"
+        busy={busy}
         onPress={() => void submit((accounts) => accounts.signIn(email, password))}
-      >
-        Sign In
-      </Button>
+      />
       <Button mode="text" style={formStyles.button} onPress={() => push('/signup')}>
         Sign Up
       </Button>

@@ -4,7 +4,7 @@ import { Button, Menu } from 'react-native-paper';
 
 import type { Role } from '../account/AccountService';
 import { useAccountRequest } from '../account/useAccountRequest';
-import { AccountPage, PlainInput, emailInputProps, formStyles, passwordInputProps } from './AccountForm';
+import { AccountPage, PlainInput, SubmitButton, emailInputProps, passwordInputProps } from './AccountPage';
 
 const roles: readonly Role[] = ['Patient', 'Doctor'];
 
@@ -63,14 +63,11 @@ export function SignUpPage() {
       <PlainInput label="Age" value={age} onChangeText={setAge} />
       <PlainInput {...emailInputProps} value={email} onChangeText={setEmail} />
       <PlainInput {...passwordInputProps} value={password} onChangeText={setPassword} />
-      <Button
-        mode="contained"
-        style={formStyles.button}
-        loading={busy}
+      <SubmitButton
+        label="Sign Up"
+        busy={busy}
         onPress={() => void submit((accounts) => accounts.register(selectedRole, age, email, password))}
-      >
-        Sign Up
-      </Button>
+      />
     </AccountPage>
   );
 }

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
-import { Snackbar, TextInput, type TextInputProps } from 'react-native-paper';
+import { Button, Snackbar, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { CustomAppBar } from '../chrome/CustomAppBar';
 import { NotificationsDrawer } from '../chrome/NotificationsDrawer';
@@ -48,6 +48,15 @@ export function PlainInput(props: TextInputProps) {
       accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
       {...props}
     />
+  );
+}
+
+/** The page's filled button: it shows progress while its request is under way. */
+export function SubmitButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => void }) {
+  return (
+    <Button mode="contained" style={formStyles.button} loading={busy} onPress={onPress}>
+      {label}
+    </Button>
   );
 }
 
