@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { postJson, startProcess } from './process.ts';
+import { postJson, startPost, startProcess } from './process.ts';
 import { targets, validAccount } from './helpers.ts';
 
 function databaseEnv(database: { kind: 'postgres'; url: string } | { kind: 'sqlite'; path: string }) {
@@ -56,10 +56,13 @@ for (const target of targets) {
       const { database, drop } = await target.create();
       try {
         const running = await startProcess(databaseEnv(database));
-        const pending = postJson(`${running.url}/v1/accounts`, { ...validAccount, email: 'term@example.com' });
-        await sleep(5);
+        // Half a body keeps the request under way while the shutdown begins.
+        const pending = startPost(`${running.url}/v1/accounts`, { ...validAccount, email: 'term@example.com' });
+        await running.logged(/"url":"\/v1\/accounts".*"msg":"incoming request"/);
         running.child.kill('SIGTERM');
-        assert.equal(await pending, 201);
+        await running.logged(/shutting down/);
+        pending.finish();
+        assert.equal(await pending.status, 201);
         assert.equal(await running.exited, 0);
       } finally {
         await drop();

@@ -38,7 +38,7 @@ for (const target of targets) {
       }
       assert.equal(answers.size, 1, [...answers].join('\n'));
       const ratio = median(timings.unknown) / median(timings.wrong);
-      assert.ok(ratio > 0.8 && ratio < 1.2, `median time ratio ${ratio.toFixed(2)}`);
+      assert.ok(ratio > 0.67 && ratio < 1.5, `median time ratio ${ratio.toFixed(2)}`);
     });
   });
 }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
@@ -7,6 +8,8 @@ export interface Running {
   child: ChildProcess;
   url: string;
   exited: Promise<number | null>;
+  /** Resolves once the service has logged a line matching the pattern. */
+  logged(pattern: RegExp): Promise<void>;
 }
 
 /** Starts the real service as its own process and waits until it listens. */
@@ -16,14 +19,26 @@ export function startProcess(env: NodeJS.ProcessEnv): Promise<Running> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  let buffered = '';
+  const logged = (pattern: RegExp) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (!pattern.test(buffered)) return false;
+        child.stdout!.off('data', check);
+        resolve();
+        return true;
+      };
+      if (check()) return;
+      child.stdout!.on('data', check);
+      exited.then(() => reject(new Error(`service exited before logging ${pattern}`)));
+    });
   return new Promise((resolve, reject) => {
-    let buffered = '';
     let errors = '';
     child.stderr!.on('data', (chunk) => (errors += chunk));
     child.stdout!.on('data', (chunk: Buffer) => {
       buffered += chunk.toString();
       const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(buffered);
-      if (match) resolve({ child, url: match[1]!, exited });
+      if (match) resolve({ child, url: match[1]!, exited, logged });
     });
     exited.then((code) => reject(new Error(`service exited with ${code}: ${errors}`)));
   });
@@ -37,4 +52,27 @@ export async function postJson(url: string, body: unknown): Promise<number> {
   });
   await response.arrayBuffer();
   return response.status;
+}
+
+/**
+ * Sends the headers and the first half of a JSON body; the request stays under
+ * way until `finish` sends the rest.
+ */
+export function startPost(url: string, body: unknown) {
+  const text = Buffer.from(JSON.stringify(body));
+  let finish = () => {};
+  const status = new Promise<number>((resolve, reject) => {
+    const req = request(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': text.length },
+    });
+    req.on('response', (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode!));
+    });
+    req.on('error', reject);
+    req.write(text.subarray(0, text.length >> 1));
+    finish = () => req.end(text.subarray(text.length >> 1));
+  });
+  return { status, finish: () => finish() };
 }
