@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { botConfigPath, System } from './lib/system.ts';
-import { button, journey, onScreen, stack, tapTab, textbox, waitForTop } from './lib/ui.ts';
+import { button, journey, onScreen, settlesOnScreen, stack, tapTab, textbox, waitForTop } from './lib/ui.ts';
 
 let system: System;
 let accounts = 0;
@@ -26,11 +26,12 @@ async function signedIn(page: Page): Promise<void> {
   await waitForTop(page, 'Home');
 }
 
+/** Goes back one page and returns the title now on top. */
 async function back(page: Page, label = 'Back'): Promise<string> {
+  const { depth } = await stack(page);
   await button(page, label).click();
-  await page.waitForTimeout(50);
-  const { top } = await stack(page);
-  return top;
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="page-title"]').length === n, depth - 1);
+  return (await stack(page)).top;
 }
 
 async function walkBackToSignIn(page: Page, label = 'Back'): Promise<string[]> {
@@ -129,13 +130,12 @@ describe('journeys in the browser', () => {
         await waitForTop(page, title);
         assert.equal(await onScreen(row()), false, `${title}: drawer starts closed`);
         await button(page, 'Notifications').click();
-        await page.waitForTimeout(400);
-        assert.equal(await onScreen(row()), true, `${title}: the bell opens the drawer`);
+        assert.equal(await settlesOnScreen(row(), true), true, `${title}: the bell opens the drawer`);
         await row().last().click();
+        await page.waitForTimeout(400);
         assert.equal(await onScreen(row()), true, `${title}: the row does nothing`);
         await button(page, 'Dismiss').click({ position: { x: 10, y: 300 } });
-        await page.waitForTimeout(400);
-        assert.equal(await onScreen(row()), false, `${title}: the barrier closes it`);
+        assert.equal(await settlesOnScreen(row(), false), false, `${title}: the barrier closes it`);
       };
       await check('Sign In');
       await button(page, 'Sign Up').click();
@@ -163,9 +163,9 @@ describe('journeys in the browser', () => {
         await page.waitForTimeout(400);
       };
       await drag(409, 150);
-      assert.equal(await onScreen(row()), true, 'an inward swipe from the right edge opens it');
+      assert.equal(await settlesOnScreen(row(), true), true, 'an inward swipe from the right edge opens it');
       await drag(200, 400);
-      assert.equal(await onScreen(row()), false, 'a swipe back closes it');
+      assert.equal(await settlesOnScreen(row(), false), false, 'a swipe back closes it');
       await drag(300, 100);
       assert.equal(await onScreen(row()), false, 'a swipe that starts inside the page opens nothing');
     }));

@@ -43,6 +43,16 @@ export async function onScreen(locator: Locator): Promise<boolean> {
   );
 }
 
+/** Waits, within reason, for `onScreen` to read `expected`; returns what it read last. */
+export async function settlesOnScreen(locator: Locator, expected: boolean, timeoutMs = 5000): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const now = await onScreen(locator);
+    if (now === expected || Date.now() > until) return now;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export async function tapTab(page: Page, label: string): Promise<void> {
   await page.getByRole('tab', { name: label, exact: true }).filter({ visible: true }).last().click();
 }
