@@ -77,15 +77,14 @@ if (wanted('app')) {
 
 if (wanted('account-service')) {
   let pg = null;
+  let missing = 'PostgreSQL not found';
   try {
     pg = await startPostgres();
   } catch (error) {
-    console.log(
-      `PostgreSQL could not start (${error.message.split('\n')[0]}); the account service is tested on SQLite only.`,
-    );
+    missing = `PostgreSQL could not start (${error.message.split('\n')[0]})`;
   }
   if (pg) env.TEST_PG_URL = pg.url;
-  else if (!env.TEST_PG_URL) console.log('PostgreSQL not found: the account service is tested on SQLite only.');
+  else if (!env.TEST_PG_URL) console.log(`${missing}: the account service is tested on SQLite only.`);
   try {
     nodeSuite('account-service', 'account-service', 'test');
   } finally {

@@ -59,12 +59,6 @@ export async function failures(db: Db, email: string, now = Date.now()): Promise
 export const locks = (state: ThrottleState | null): state is ThrottleState =>
   state !== null && state.count >= maxFailuresPerAccount;
 
-/** The account's failures if they lock it, else null. */
-export async function accountLock(db: Db, email: string, now = Date.now()): Promise<ThrottleState | null> {
-  const current = await failures(db, email, now);
-  return locks(current) ? current : null;
-}
-
 export function recordFailure(db: Db, email: string, now = Date.now()): Promise<ThrottleState> {
   return bump(db, keyOf('fail', email), now);
 }

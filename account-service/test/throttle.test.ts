@@ -1,8 +1,24 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { accountLock, clearFailures, countRequest, pruneExpired, recordFailure, windowMs } from '../src/throttle.ts';
+import type { Db } from '../src/db/database.ts';
+import {
+  clearFailures,
+  countRequest,
+  failures,
+  locks,
+  pruneExpired,
+  recordFailure,
+  windowMs,
+  type ThrottleState,
+} from '../src/throttle.ts';
 import { startService, targets, type Service } from './helpers.ts';
+
+/** The account's failures if they lock it, else null: the sign-in route's rule. */
+async function accountLock(db: Db, email: string, now: number): Promise<ThrottleState | null> {
+  const current = await failures(db, email, now);
+  return locks(current) ? current : null;
+}
 
 for (const target of targets) {
   describe(`throttle counters on ${target.name}`, () => {

@@ -11,7 +11,7 @@ export const throttled = (retryAfterSeconds: number) =>
     retryAfterSeconds,
   });
 
-/** A pre-handler that counts each request per client address, before any parsing or hashing. */
+/** Counts each request per client address, before the body is validated or anything is hashed. */
 export function limitPerAddress(db: Db, limit: number) {
   return async (request: FastifyRequest) => {
     const { count, retryAfterSeconds } = await countRequest(db, request.ip);

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ScrollView } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { List } from 'react-native-paper';
 
 import { BottomNavBar } from '../chrome/BottomNavBar';
@@ -34,7 +34,7 @@ export function SectionPage({ title, rows, tabIndex, children }: SectionPageProp
             title={row.title}
             onPress={row.onPress}
             accessibilityRole={row.onPress ? 'button' : 'text'}
-            style={{ minHeight: 48 }}
+            style={styles.row}
           />
         ))}
       </ScrollView>
@@ -42,3 +42,7 @@ export function SectionPage({ title, rows, tabIndex, children }: SectionPageProp
     </PageFrame>
   );
 }
+
+const styles = StyleSheet.create({
+  row: { minHeight: 48 },
+});
