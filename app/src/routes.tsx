@@ -1,6 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 
 import type { LanguageCode } from './i18n/languages';
 import { BotScreen } from './screens/BotScreen';
@@ -56,10 +54,4 @@ export function makeRouteTable(changeLanguage: (code: LanguageCode) => void): Re
     ['/assistant', () => botScreen],
     ['/password_reset', () => passwordResetPage],
   ]);
-}
-
-/** The app only ever pushes; this hook hands pages nothing else. */
-export function usePush(): (route: RouteName) => void {
-  const navigation = useNavigation<NativeStackNavigationProp<RootParamList>>();
-  return useCallback((route: RouteName) => navigation.push(route), [navigation]);
 }

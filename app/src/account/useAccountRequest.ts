@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { usePush } from '../routes';
+import { usePush } from '../push';
 import { useAccountService, type AccountResult, type AccountService } from './AccountService';
 
 /**

@@ -1,7 +1,8 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
-import { usePush, type RouteName } from '../routes';
+import { usePush } from '../push';
+import type { RouteName } from '../routes';
 import { blue } from '../theme';
 import { Glyph, type GlyphName } from './Glyph';
 

@@ -28,7 +28,8 @@ export function TitleBar({ title, actions }: TitleBarProps) {
       {useHasPageBeneath() ? (
         <Appbar.Action icon="arrow-back" accessibilityLabel={back} onPress={() => navigation.goBack()} />
       ) : null}
-      <Appbar.Content title={title} accessibilityRole="header" testID="page-title" />
+      {/* Paper already marks the title text as the page heading. */}
+      <Appbar.Content title={title} testID="page-title" />
       {actions}
     </Appbar.Header>
   );

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Button } from 'react-native-paper';
 
 import { useAccountRequest } from '../account/useAccountRequest';
-import { usePush } from '../routes';
+import { usePush } from '../push';
 import { AccountPage, PlainInput, SubmitButton, emailInputProps, formStyles, passwordInputProps } from './AccountPage';
 
 export function SignInPage() {

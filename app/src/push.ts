@@ -1,0 +1,12 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback } from 'react';
+
+// Types only: the pages use this hook, and routes.tsx imports the pages.
+import type { RootParamList, RouteName } from './routes';
+
+/** The app only ever pushes; this hook hands pages nothing else. */
+export function usePush(): (route: RouteName) => void {
+  const navigation = useNavigation<NativeStackNavigationProp<RootParamList>>();
+  return useCallback((route: RouteName) => navigation.push(route), [navigation]);
+}
