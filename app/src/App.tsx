@@ -12,7 +12,8 @@ import { HttpAccountService } from './account/HttpAccountService';
 import { config } from './config';
 import { LocaleContext } from './i18n/LocaleContext';
 import type { LanguageCode } from './i18n/languages';
-import { initialRoute, makeRouteTable, type RootParamList } from './routes';
+import { makeRouteTable } from './navigation/RouteTable';
+import { initialRoute, type RootParamList } from './navigation/types';
 import { theme } from './theme';
 
 const Stack = createNativeStackNavigator<RootParamList>();

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { usePush } from '../push';
+import { usePush } from '../navigation/usePush';
 import { useAccountService, type AccountResult, type AccountService } from './AccountService';
 
 /**

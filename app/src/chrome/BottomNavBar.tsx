@@ -1,8 +1,8 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
-import { usePush } from '../push';
-import type { RouteName } from '../routes';
+import { usePush } from '../navigation/usePush';
+import type { RouteName } from '../navigation/types';
 import { blue } from '../theme';
 import { Glyph, type GlyphName } from './Glyph';
 

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { Button } from 'react-native-paper';
 
 import { useAccountRequest } from '../account/useAccountRequest';
-import { usePush } from '../push';
-import { AccountPage, PlainInput, SubmitButton, emailInputProps, formStyles, passwordInputProps } from './AccountPage';
+import { usePush } from '../navigation/usePush';
+import { AccountPage, PlainInput, SubmitButton, emailInputProps, formStyles, passwordInputProps } from '../chrome/AccountPage';
 
 export function SignInPage() {
   const push = usePush();

@@ -4,7 +4,7 @@ import { Button, Menu } from 'react-native-paper';
 
 import type { Role } from '../account/AccountService';
 import { useAccountRequest } from '../account/useAccountRequest';
-import { AccountPage, PlainInput, SubmitButton, emailInputProps, passwordInputProps } from './AccountPage';
+import { AccountPage, PlainInput, SubmitButton, emailInputProps, passwordInputProps } from '../chrome/AccountPage';
 
 const roles: readonly Role[] = ['Patient', 'Doctor'];
 

@@ -2,9 +2,9 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { Button, Snackbar, TextInput, type TextInputProps } from 'react-native-paper';
 
-import { CustomAppBar } from '../chrome/CustomAppBar';
-import { NotificationsDrawer } from '../chrome/NotificationsDrawer';
-import { PageFrame } from '../chrome/PageFrame';
+import { CustomAppBar } from './CustomAppBar';
+import { NotificationsDrawer } from './NotificationsDrawer';
+import { PageFrame } from './PageFrame';
 import { useBuiltInTexts } from '../i18n/LocaleContext';
 
 interface AccountPageProps {
