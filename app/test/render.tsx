@@ -1,14 +1,10 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AccountResult, AccountService, Role } from '../src/account/AccountService';
 import MyApp from '../src/App';
-import { LocaleContext } from '../src/i18n/LocaleContext';
+import { AppProviders } from '../src/AppProviders';
 import type { LanguageCode } from '../src/i18n/languages';
-import { theme } from '../src/theme';
 
 type Call = { op: 'signIn'; args: [string, string] } | { op: 'register'; args: [Role, string, string, string] };
 
@@ -68,23 +64,21 @@ export async function tapTab(label: 'Home' | 'Brace' | 'Settings' | 'Assistant')
 }
 
 /** Renders one page alone in a stack, with the app's providers and a chosen language. */
-export function renderScreen(page: React.ReactElement, locale: LanguageCode = 'en') {
+export async function renderScreen(
+  page: React.ReactElement,
+  { locale = 'en', accounts = new RecordingAccountService() }: { locale?: LanguageCode; accounts?: RecordingAccountService } = {},
+) {
   const Stack = createNativeStackNavigator();
-  const tree = (code: LanguageCode) => (
-    <SafeAreaProvider>
-      <LocaleContext value={code}>
-        <PaperProvider theme={theme}>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="/page">{() => page}</Stack.Screen>
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </LocaleContext>
-    </SafeAreaProvider>
+  const navigator = (
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="/page">{() => page}</Stack.Screen>
+    </Stack.Navigator>
   );
-  return render(tree(locale)).then((utils) => ({
-    ...utils,
-    setLocale: (code: LanguageCode) => utils.rerender(tree(code)),
-  }));
+  const tree = (code: LanguageCode) => (
+    <AppProviders locale={code} accountService={accounts}>
+      {navigator}
+    </AppProviders>
+  );
+  const utils = await render(tree(locale));
+  return { ...utils, accounts, setLocale: (code: LanguageCode) => utils.rerender(tree(code)) };
 }
