@@ -66,7 +66,10 @@ export async function tapTab(label: 'Home' | 'Brace' | 'Settings' | 'Assistant')
 /** Renders one page alone in a stack, with the app's providers and a chosen language. */
 export async function renderScreen(
   page: React.ReactElement,
-  { locale = 'en', accounts = new RecordingAccountService() }: { locale?: LanguageCode; accounts?: RecordingAccountService } = {},
+  {
+    locale = 'en',
+    accounts = new RecordingAccountService(),
+  }: { locale?: LanguageCode; accounts?: RecordingAccountService } = {},
 ) {
   const Stack = createNativeStackNavigator();
   const navigator = (

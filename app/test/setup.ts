@@ -24,7 +24,13 @@ jest.mock('react-native-paper', () => {
   const actual = jest.requireActual('react-native-paper');
   const { createElement, Fragment } = require('react');
   const { Pressable, View } = require('react-native');
-  function Menu({ visible, anchor, children, onDismiss, overlayAccessibilityLabel = 'Close menu' }: Record<string, any>) {
+  function Menu({
+    visible,
+    anchor,
+    children,
+    onDismiss,
+    overlayAccessibilityLabel = 'Close menu',
+  }: Record<string, any>) {
     return createElement(
       Fragment,
       null,

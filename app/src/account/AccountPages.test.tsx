@@ -1,5 +1,6 @@
-import { act, fireEvent, screen, within, type ReactTestInstance } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
+import type { TestInstance } from 'test-renderer';
 
 import { RecordingAccountService, renderScreen } from '../../test/render';
 import { builtInTexts } from '../i18n/builtInTexts';
@@ -21,7 +22,7 @@ const submitButton = (label: string) => screen.getAllByRole('button', { name: la
 const press = (label: string) => fireEvent.press(submitButton(label));
 
 /** The nearest ancestor (or the node) that is a live region, and its politeness. */
-function liveRegion(node: ReactTestInstance | null): string | undefined {
+function liveRegion(node: TestInstance | null): string | undefined {
   for (let n = node; n; n = n.parent) {
     const live = n.props['aria-live'] ?? n.props.accessibilityLiveRegion;
     if (live) return live;
@@ -29,7 +30,7 @@ function liveRegion(node: ReactTestInstance | null): string | undefined {
   return undefined;
 }
 
-function ancestorRoles(node: ReactTestInstance): string[] {
+function ancestorRoles(node: TestInstance): string[] {
   const roles: string[] = [];
   for (let n = node.parent; n; n = n.parent) if (n.props.role) roles.push(n.props.role);
   return roles;
@@ -72,15 +73,18 @@ describe('refusal messages', () => {
     expect(screen.getByText('Second refusal.')).toBeOnTheScreen();
   });
 
-  it.each(supportedLanguages)('goes when dismissed, under the field too; Dismiss is English in %s too', async (locale) => {
-    const accounts = new RecordingAccountService().answer(refused('Enter your password.', 'password'));
-    await renderScreen(<SignInPage />, { accounts, locale });
-    await press('Sign In');
-    expect(await screen.findAllByText('Enter your password.')).toHaveLength(2);
-    await fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
-    expect(screen.queryByText('Enter your password.')).toBeNull();
-    expect(screen.getByLabelText('Password').props['aria-invalid']).toBe(false);
-  });
+  it.each(supportedLanguages)(
+    'goes when dismissed, under the field too; Dismiss is English in %s too',
+    async (locale) => {
+      const accounts = new RecordingAccountService().answer(refused('Enter your password.', 'password'));
+      await renderScreen(<SignInPage />, { accounts, locale });
+      await press('Sign In');
+      expect(await screen.findAllByText('Enter your password.')).toHaveLength(2);
+      await fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+      expect(screen.queryByText('Enter your password.')).toBeNull();
+      expect(screen.getByLabelText('Password').props['aria-invalid']).toBe(false);
+    },
+  );
 });
 
 describe('a refusal that names a field', () => {

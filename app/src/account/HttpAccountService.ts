@@ -48,7 +48,8 @@ export class HttpAccountService implements AccountService {
       }
       const message = typeof given.message === 'string' ? given.message : unexpectedMessage;
       // Only a field the pages have; "body" and the like point at nothing on screen.
-      const field = typeof given.field === 'string' && fields.has(given.field) ? (given.field as AccountField) : undefined;
+      const field =
+        typeof given.field === 'string' && fields.has(given.field) ? (given.field as AccountField) : undefined;
       return field ? { kind: 'refused', message, field } : { kind: 'refused', message };
     } catch {
       // Network failures and the timeout read the same to a user.

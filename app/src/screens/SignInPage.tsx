@@ -2,7 +2,14 @@ import { useState } from 'react';
 import { Button } from 'react-native-paper';
 
 import { useAccountRequest } from '../account/useAccountRequest';
-import { AccountPage, FormInput, SubmitButton, emailInputProps, formStyles, passwordInputProps } from '../chrome/AccountPage';
+import {
+  AccountPage,
+  FormInput,
+  SubmitButton,
+  emailInputProps,
+  formStyles,
+  passwordInputProps,
+} from '../chrome/AccountPage';
 import { usePush } from '../navigation/usePush';
 
 export function SignInPage() {

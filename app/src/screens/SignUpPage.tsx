@@ -4,7 +4,14 @@ import { Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { AccountField, Role } from '../account/AccountService';
 import { useAccountRequest } from '../account/useAccountRequest';
-import { AccountPage, FieldError, FormInput, SubmitButton, emailInputProps, passwordInputProps } from '../chrome/AccountPage';
+import {
+  AccountPage,
+  FieldError,
+  FormInput,
+  SubmitButton,
+  emailInputProps,
+  passwordInputProps,
+} from '../chrome/AccountPage';
 import { Glyph } from '../chrome/Glyph';
 import { useBuiltInTexts } from '../i18n/LocaleContext';
 
