@@ -1,45 +1,12 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import type { AccountResult, AccountService, Role } from '../src/account/AccountService';
 import MyApp from '../src/App';
 import { AppProviders } from '../src/AppProviders';
 import type { LanguageCode } from '../src/i18n/languages';
+import { RecordingAccountService } from './RecordingAccountService';
 
-type Call = { op: 'signIn'; args: [string, string] } | { op: 'register'; args: [Role, string, string, string] };
-
-/** An AccountService that records its calls and answers from a queue. */
-export class RecordingAccountService implements AccountService {
-  readonly calls: Call[] = [];
-  private answers: AccountResult[] = [];
-  private pending: ((result: AccountResult) => void)[] = [];
-  hold = false;
-
-  answer(...results: AccountResult[]): this {
-    this.answers.push(...results);
-    return this;
-  }
-
-  /** Settles the oldest held request. */
-  release(result: AccountResult): void {
-    this.pending.shift()?.(result);
-  }
-
-  private reply(): Promise<AccountResult> {
-    if (this.hold) return new Promise((resolve) => this.pending.push(resolve));
-    return Promise.resolve(this.answers.shift() ?? { kind: 'accepted' });
-  }
-
-  signIn(email: string, password: string) {
-    this.calls.push({ op: 'signIn', args: [email, password] });
-    return this.reply();
-  }
-
-  register(role: Role, age: string, email: string, password: string) {
-    this.calls.push({ op: 'register', args: [role, age, email, password] });
-    return this.reply();
-  }
-}
+export { RecordingAccountService };
 
 /** Renders the whole app, with a recording account service. */
 export async function renderApp(accounts = new RecordingAccountService()) {

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Platform } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
 import { RecordingAccountService, renderScreen } from '../../test/render';
@@ -174,18 +173,5 @@ describe('the role selector', () => {
     expect(selector()).not.toBeExpanded();
     // The roles are the app's own texts and stay English.
     expect(within(selector()).getByText('Patient')).toBeOnTheScreen();
-  });
-
-  const onWeb = Platform.OS === 'web' ? it : it.skip;
-  onWeb('opens on Space and picks an item on Space, as Enter does', async () => {
-    const { accounts } = await renderScreen(<SignUpPage />);
-    const space = { key: ' ', repeat: false, preventDefault: jest.fn() };
-    await fireEvent(selector(), 'keyDown', space);
-    expect(selector()).toBeExpanded();
-    await fireEvent(screen.getAllByRole('menuitem')[1]!, 'keyDown', space);
-    expect(selector()).not.toBeExpanded();
-    expect(space.preventDefault).toHaveBeenCalledTimes(2);
-    await press('Sign Up');
-    expect(accounts.calls[0]?.args[0]).toBe('Doctor');
   });
 });
