@@ -13,6 +13,7 @@ import {
   passwordInputProps,
 } from '../chrome/AccountPage';
 import { Glyph } from '../chrome/Glyph';
+import { langOf } from '../chrome/lang';
 import { useBuiltInTexts } from '../i18n/LocaleContext';
 
 const roles: readonly Role[] = ['Patient', 'Doctor'];
@@ -73,7 +74,8 @@ function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role)
         </TouchableRipple>
       }
     >
-      <View role="menu" aria-label="Role">
+      {/* The menu shows outside the page, whose English it must say again. */}
+      <View role="menu" aria-label="Role" {...langOf('en')}>
         {roles.map((role) => (
           <TouchableRipple
             key={role}
