@@ -134,6 +134,7 @@ export function TrailingDrawer({
     <View
       style={styles.container}
       onLayout={(e: LayoutChangeEvent) => setPageWidth(e.nativeEvent.layout.width)}
+      testID="drawer-frame"
       {...handlers}
     >
       <View style={styles.fill} aria-hidden={open}>
