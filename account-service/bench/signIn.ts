@@ -10,9 +10,7 @@ import autocannon from 'autocannon';
 
 import { defaultHashParams, hashPassword, verifyPassword } from '../src/passwords.ts';
 import { startProcess, postJson } from '../test/process.ts';
-// eslint-disable-next-line @typescript-eslint/ban-ts-comment
-// @ts-ignore -- a plain .mjs helper shared with the test runner
-import { startPostgres } from '../../scripts/postgres.mjs';
+import { startPostgres } from '../test/postgres.mjs';
 
 const cores = availableParallelism();
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -79,15 +77,11 @@ const dir = mkdtempSync(join(tmpdir(), 'korvale-bench-'));
 const rows: Row[] = [];
 try {
   rows.push(...(await measure('sqlite', { DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}` })));
-  const pg = await startPostgres().catch(() => null);
-  if (pg) {
-    try {
-      rows.push(...(await measure('postgres', { DATABASE_URL: pg.url })));
-    } finally {
-      pg.stop();
-    }
-  } else {
-    console.log('PostgreSQL not found: the benchmark runs on SQLite only.');
+  const pg = await startPostgres();
+  try {
+    rows.push(...(await measure('postgres', { DATABASE_URL: pg.url })));
+  } finally {
+    await pg.remove();
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -1,12 +1,12 @@
+import { availableParallelism } from 'node:os';
+
 import { ConfigError, loadConfig } from './config.ts';
-import { openCounters, openDatabase } from './db/database.ts';
-import { buildServer } from './server.ts';
-import { pruneExpired } from './throttle.ts';
+import { startService } from './service.ts';
 
 async function main() {
   let config;
   try {
-    config = loadConfig();
+    config = loadConfig(process.env, availableParallelism());
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`account-service: ${error.message}`);
@@ -14,27 +14,27 @@ async function main() {
     }
     throw error;
   }
-  const db = await openDatabase(config.database);
-  const counters = openCounters(config.database, db);
-  const app = await buildServer(config, db, { counters });
-  const prune = setInterval(() => pruneExpired(counters).catch(() => {}), 60_000);
-  prune.unref();
+  const service = await startService(config);
+  const { app } = service;
 
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    // close() stops listening and waits for the requests under way.
-    await app.close();
-    if (counters !== db) await counters.destroy();
-    await db.destroy();
+    // Past the deadline, whatever is still open is cut so the process can go.
+    setTimeout(() => {
+      app.log.warn({ deadlineMs: config.shutdownTimeoutMs }, 'shutdown deadline passed: closing the remaining connections');
+      app.server.closeAllConnections();
+      process.exit(1);
+    }, config.shutdownTimeoutMs);
+    await service.close();
     process.exit(0);
   };
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGINT', () => void shutdown('SIGINT'));
 
-  await app.listen({ port: config.port, host: config.host });
+  await service.listen();
 }
 
 main().catch((error: Error) => {

@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
-const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+// The documented entry point, as an operator starts it.
+const entry = fileURLToPath(new URL('../bin/run.mjs', import.meta.url));
 
 export interface Running {
   child: ChildProcess;
@@ -14,8 +15,10 @@ export interface Running {
 
 /** Starts the real service as its own process and waits until it listens. */
 export function startProcess(env: NodeJS.ProcessEnv): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', ...env },
+  const child = spawn(process.execPath, [entry], {
+    // With the pool size given, the entry runs the service in this very process,
+    // so a signal sent to the child reaches the service itself.
+    env: { ...process.env, UV_THREADPOOL_SIZE: '4', PORT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));

@@ -4,7 +4,8 @@ import type { Db } from '../db/database.ts';
 import { emailProblem, normaliseEmail } from '../email.ts';
 import { ClientError, invalid } from '../errors.ts';
 import { dummyHash, hashPassword, needsRehash, verifyPassword, type HashParams } from '../passwords.ts';
-import { clearFailures, failures, locks, recordFailure } from '../throttle.ts';
+import { clientKey } from '../address.ts';
+import { countAttempt, forgetAttempt } from '../throttle.ts';
 import { limitPerAddress, throttled } from './limits.ts';
 
 const body = {
@@ -33,8 +34,11 @@ export function signInRoute(
       if (password === '') throw invalid('password', 'Enter your password.');
       if ([...password].length > 256) throw invalid('password', 'Password must be at most 256 characters.');
 
-      const failed = await failures(counters, email);
-      if (locks(failed)) throw throttled(failed.retryAfterSeconds);
+      // Counted before the check, in one statement: a burst can't slip more
+      // guesses past the limit than it allows, however many arrive at once.
+      const address = clientKey(request.ip);
+      const refusedBy = await countAttempt(counters, email, address);
+      if (refusedBy) throw throttled(refusedBy.retryAfterSeconds);
 
       const account = await db
         .selectFrom('accounts')
@@ -43,12 +47,8 @@ export function signInRoute(
         .executeTakeFirst();
       // An unknown email costs one verify too, so the answer's time tells nothing.
       const ok = await verifyPassword(account?.password_hash ?? (await dummyHash(opts.hashParams)), password);
-      if (!account || !ok) {
-        await recordFailure(counters, email);
-        throw refused();
-      }
-      // Most sign-ins have no failures to forget: that saves a write.
-      if (failed) await clearFailures(counters, email);
+      if (!account || !ok) throw refused();
+      await forgetAttempt(counters, email, address);
       if (needsRehash(account.password_hash, opts.hashParams)) {
         const rehashed = await hashPassword(password, opts.hashParams);
         await db.updateTable('accounts').set({ password_hash: rehashed }).where('id', '=', account.id).execute();
