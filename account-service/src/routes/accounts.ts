@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Db } from '../db/database.ts';
-import { emailDomain, emailProblem, normaliseEmail } from '../email.ts';
+import { checkEmail, emailDomain } from '../email.ts';
 import { ClientError, invalid } from '../errors.ts';
 import { hashPassword, passwordProblem, type HashParams } from '../passwords.ts';
 import { limitPerAddress } from './limits.ts';
@@ -40,10 +40,9 @@ export function accountsRoute(
       if (!(years >= 1 && years <= 120)) {
         throw invalid('age', 'Age must be a whole number of years from 1 to 120.');
       }
-      const email = normaliseEmail(request.body.email);
-      const emailIssue = emailProblem(email);
-      if (emailIssue) throw invalid('email', emailIssue);
-      const passwordIssue = passwordProblem(password);
+      const { email, problem: emailIssue } = checkEmail(request.body.email);
+      if (emailIssue !== null) throw invalid('email', emailIssue);
+      const passwordIssue = passwordProblem(password, email);
       if (passwordIssue) throw invalid('password', passwordIssue);
 
       const passwordHash = await hashPassword(password, opts.hashParams);

@@ -1,9 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Db } from '../db/database.ts';
-import { emailProblem, normaliseEmail } from '../email.ts';
+import { preferredRow, signInEmail } from '../email.ts';
 import { ClientError, invalid } from '../errors.ts';
-import { dummyHash, hashPassword, needsRehash, verifyPassword, type HashParams } from '../passwords.ts';
+import {
+  dummyHash,
+  hashPassword,
+  needsRehash,
+  unreadablePassword,
+  verifyPassword,
+  type HashParams,
+} from '../passwords.ts';
 import { clientKey } from '../address.ts';
 import { countAttempt, forgetAttempt } from '../throttle.ts';
 import { limitPerAddress, throttled } from './limits.ts';
@@ -27,11 +34,13 @@ export function signInRoute(
     '/v1/sign-in',
     { schema: { body }, preValidation: limitPerAddress(counters, opts.rateLimit) },
     async (request) => {
-      const email = normaliseEmail(request.body.email);
+      const { email, lookup, problem } = signInEmail(request.body.email);
       const { password } = request.body;
-      const problem = emailProblem(email);
-      if (problem) throw invalid('email', problem);
+      if (problem !== null) throw invalid('email', problem);
       if (password === '') throw invalid('password', 'Enter your password.');
+      // Only what no hash could be made from; the rules for new passwords don't apply here.
+      const unreadable = unreadablePassword(password);
+      if (unreadable) throw invalid('password', unreadable);
       if ([...password].length > 256) throw invalid('password', 'Password must be at most 256 characters.');
 
       // Counted before the check, in one statement: a burst can't slip more
@@ -40,16 +49,15 @@ export function signInRoute(
       const refusedBy = await countAttempt(counters, email, address);
       if (refusedBy) throw throttled(refusedBy.retryAfterSeconds);
 
-      const account = await db
-        .selectFrom('accounts')
-        .select(['id', 'password_hash'])
-        .where('email', '=', email)
-        .executeTakeFirst();
+      const account = preferredRow(
+        await db.selectFrom('accounts').select(['id', 'email', 'password_hash']).where('email', 'in', lookup).execute(),
+        lookup,
+      );
       // An unknown email costs one verify too, so the answer's time tells nothing.
       const ok = await verifyPassword(account?.password_hash ?? (await dummyHash(opts.hashParams)), password);
       if (!account || !ok) throw refused();
       await forgetAttempt(counters, email, address);
-      if (needsRehash(account.password_hash, opts.hashParams)) {
+      if (ok === 'unnormalised' || needsRehash(account.password_hash, opts.hashParams)) {
         const rehashed = await hashPassword(password, opts.hashParams);
         await db.updateTable('accounts').set({ password_hash: rehashed }).where('id', '=', account.id).execute();
       }
