@@ -10,6 +10,13 @@ import { accountsRoute } from './routes/accounts.ts';
 import { healthRoute } from './routes/health.ts';
 import { signInRoute } from './routes/signIn.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where database trouble is logged, once a second per kind at most. */
+    outages: OutageLog;
+  }
+}
+
 export interface ServerOptions {
   hashParams?: HashParams;
   /** Where the throttle counters live; the main database unless given. */
@@ -42,6 +49,7 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
   // JSON only: no text/plain bodies.
   app.removeContentTypeParser('text/plain');
   const outages = new OutageLog(app.log);
+  app.decorate('outages', outages);
   installErrorHandler(app, outages);
   // While closing, answers ask the client to hang up, so kept-alive sockets
   // don't hold the shutdown open once the requests under way are answered.

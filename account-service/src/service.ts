@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 
 import { isLoopback, type Config } from './config.ts';
 import { openCounters, openDatabase, openHealthProbe, type Db } from './db/database.ts';
-import { OutageLog } from './outage.ts';
 import type { HashParams } from './passwords.ts';
 import { buildServer } from './server.ts';
 import { pruneExpired } from './throttle.ts';
@@ -30,8 +29,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
   const counters = openCounters(config.database, db);
   const probe = openHealthProbe(config.database, counters);
   const app = await buildServer(config, db, { counters, probe, hashParams: options.hashParams });
-  const outages = new OutageLog(app.log);
-  connectionError = (error) => outages.report('connection lost', error, 'database connection lost');
+  connectionError = (error) => app.outages.report('connection lost', error);
   const prune = setInterval(() => pruneExpired(counters).catch(() => {}), 60_000);
   prune.unref();
 

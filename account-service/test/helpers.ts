@@ -77,6 +77,21 @@ export async function startService(
   };
 }
 
+/** Several services on one fresh database of the target, as several instances behind a proxy. */
+export async function startServices(target: Target, count: number, env: NodeJS.ProcessEnv = {}) {
+  const { database, drop } = await target.create();
+  const config = { ...loadConfig({ LOG_LEVEL: 'silent', ...env }), database };
+  const services: RunningService[] = [];
+  for (let i = 0; i < count; i++) services.push(await start(config));
+  return {
+    services,
+    close: async () => {
+      for (const service of services) await service.close();
+      await drop();
+    },
+  };
+}
+
 export async function post(app: FastifyInstance, url: string, body: unknown, remoteAddress = '127.0.0.1') {
   const response = await app.inject({
     method: 'POST',
