@@ -63,7 +63,10 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
   await app.register(cors, {
     origin: config.allowedOrigins,
     methods: ['POST', 'GET'],
+    // Browsers may reuse a preflight's answer this long instead of asking before every request.
     maxAge: config.corsMaxAgeSeconds,
+    // A bare OPTIONS gets an empty answer instead of the plugin's plain-text 400.
+    strictPreflight: false,
   });
 
   const routeOptions = {

@@ -106,6 +106,23 @@ for (const target of targets) {
       assert.equal(broken.status, 400);
     });
 
+    it('lets an allowed origin cache its preflight, and tells no other origin anything', async () => {
+      const preflight = (origin: string) =>
+        service.app.inject({
+          method: 'OPTIONS',
+          url: '/v1/sign-in',
+          headers: { origin, 'access-control-request-method': 'POST' },
+        });
+      const allowed = await preflight('http://localhost:8081');
+      assert.equal(allowed.statusCode, 204);
+      assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:8081');
+      assert.equal(allowed.headers['access-control-max-age'], '600');
+      const other = await preflight('https://evil.example');
+      assert.equal(other.headers['access-control-allow-origin'], undefined);
+      const bare = await service.app.inject({ method: 'OPTIONS', url: '/v1/sign-in' });
+      assert.ok(bare.statusCode < 400, `${bare.statusCode} ${bare.body}`);
+    });
+
     it('answers the health check once the database answers', async () => {
       const response = await service.app.inject({ method: 'GET', url: '/healthz' });
       assert.equal(response.statusCode, 200);
