@@ -1,5 +1,7 @@
 import { domainToASCII } from 'node:url';
 
+import { messages } from '@korvale/account-api';
+
 /**
  * Characters a person can't see or type on purpose: controls, format characters
  * (zero-width, bidi controls, soft hyphen, BOM) and the other default-ignorable
@@ -8,12 +10,7 @@ import { domainToASCII } from 'node:url';
 const invisible = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]/u;
 const invisibleAll = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
 
-export const emailMessages = {
-  empty: 'Enter your email address.',
-  long: 'Email must be at most 254 characters.',
-  shape: 'Enter an email address like name@example.com.',
-  invisible: 'Email must not contain invisible or control characters.',
-} as const;
+const emailMessages = messages.email;
 
 // In a `u` pattern a surrogate only matches when it has no partner.
 const loneSurrogate = /\p{Cs}/u;

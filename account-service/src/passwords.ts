@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { Algorithm, hash, verify } from '@node-rs/argon2';
+import { messages } from '@korvale/account-api';
 import { dictionary } from '@zxcvbn-ts/language-common';
 
 import { hasLoneSurrogate } from './email.ts';
@@ -70,17 +71,7 @@ const common = new Set(dictionary.passwords);
 
 export const serviceName = 'korvale';
 
-export const passwordMessages = {
-  surrogate: 'Password holds a character that is only half of a pair (a lone surrogate); type it again.',
-  empty: 'Enter your password.',
-  short: 'Password must be at least 8 characters.',
-  long: 'Password must be at most 256 characters.',
-  blank: 'Password must not be made only of spaces or invisible characters.',
-  email: 'Password must not contain your email address.',
-  localPart: 'Password must not contain the part of your email address before the "@".',
-  service: 'Password must not contain the name of this service.',
-  common: 'This password is too common.',
-} as const;
+const passwordMessages = messages.password;
 
 /** Why a password can't even be checked, or null: it holds text no stored hash could be made from. */
 export function unreadablePassword(password: string): string | null {

@@ -5,6 +5,7 @@ import type { Config } from './config.ts';
 import type { Db, HealthProbe } from './db/database.ts';
 import { clientErrorHandler, installErrorHandler } from './errors.ts';
 import { OutageLog } from './outage.ts';
+import { registerOpenApi } from './openapi.ts';
 import { defaultHashParams, type HashParams } from './passwords.ts';
 import { accountsRoute } from './routes/accounts.ts';
 import { healthRoute } from './routes/health.ts';
@@ -74,6 +75,7 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
     hashParams: options.hashParams ?? defaultHashParams,
     counters: options.counters ?? db,
   };
+  await registerOpenApi(app);
   signInRoute(app, db, routeOptions);
   accountsRoute(app, db, routeOptions);
   healthRoute(app, options.probe, outages);

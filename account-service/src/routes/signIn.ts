@@ -1,3 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { messages, paths } from '@korvale/account-api';
+import { routes } from '@korvale/account-api/schemas';
 import type { FastifyInstance } from 'fastify';
 
 import type { Db } from '../db/database.ts';
@@ -15,14 +18,7 @@ import { clientKey } from '../address.ts';
 import { countAttempt, forgetAttempt } from '../throttle.ts';
 import { limitPerAddress, throttled } from './limits.ts';
 
-const body = {
-  type: 'object',
-  required: ['email', 'password'],
-  additionalProperties: false,
-  properties: { email: { type: 'string' }, password: { type: 'string' } },
-} as const;
-
-const refused = () => new ClientError(401, { error: 'refused', message: 'Email or password is incorrect.' });
+const refused = () => new ClientError(401, { error: 'refused', message: messages.signIn.refused });
 
 export function signInRoute(
   app: FastifyInstance,
@@ -30,18 +26,20 @@ export function signInRoute(
   opts: { rateLimit: number; hashParams: HashParams; counters: Db },
 ) {
   const { counters } = opts;
-  app.post<{ Body: { email: string; password: string } }>(
-    '/v1/sign-in',
-    { schema: { body }, preValidation: limitPerAddress(counters, opts.rateLimit) },
+  // Request and answer types come from the same schemas that validate them.
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.post(
+    paths.signIn,
+    { schema: routes[paths.signIn], preValidation: limitPerAddress(counters, opts.rateLimit) },
     async (request) => {
       const { email, lookup, problem } = signInEmail(request.body.email);
       const { password } = request.body;
       if (problem !== null) throw invalid('email', problem);
-      if (password === '') throw invalid('password', 'Enter your password.');
+      if (password === '') throw invalid('password', messages.password.empty);
       // Only what no hash could be made from; the rules for new passwords don't apply here.
       const unreadable = unreadablePassword(password);
       if (unreadable) throw invalid('password', unreadable);
-      if ([...password].length > 256) throw invalid('password', 'Password must be at most 256 characters.');
+      if ([...password].length > 256) throw invalid('password', messages.password.long);
 
       // Counted before the check, in one statement: a burst can't slip more
       // guesses past the limit than it allows, however many arrive at once.
@@ -61,7 +59,7 @@ export function signInRoute(
         const rehashed = await hashPassword(password, opts.hashParams);
         await db.updateTable('accounts').set({ password_hash: rehashed }).where('id', '=', account.id).execute();
       }
-      return { result: 'accepted' };
+      return { result: 'accepted' } as const;
     },
   );
 }
