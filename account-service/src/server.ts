@@ -23,6 +23,8 @@ export interface ServerOptions {
   /** Where the throttle counters live; the main database unless given. */
   counters?: Db;
   probe: HealthProbe;
+  /** Called before each password is checked: lets a caller count them. */
+  onPasswordCheck?: () => void;
 }
 
 export async function buildServer(config: Config, db: Db, options: ServerOptions): Promise<FastifyInstance> {
@@ -74,6 +76,7 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
     rateLimit: config.rateLimitPerAddress,
     hashParams: options.hashParams ?? defaultHashParams,
     counters: options.counters ?? db,
+    onPasswordCheck: options.onPasswordCheck,
   };
   await registerOpenApi(app);
   signInRoute(app, db, routeOptions);

@@ -20,6 +20,7 @@ export interface Service {
 export interface ServiceOptions {
   poolSize?: number;
   hashParams?: HashParams;
+  onPasswordCheck?: () => void;
 }
 
 /** Opens the database, the counters and the server, in that order; close() undoes them in reverse. */
@@ -28,7 +29,12 @@ export async function startService(config: Config, options: ServiceOptions = {})
   const db = await openDatabase(config.database, options.poolSize, (error) => connectionError(error));
   const counters = openCounters(config.database, db);
   const probe = openHealthProbe(config.database, counters);
-  const app = await buildServer(config, db, { counters, probe, hashParams: options.hashParams });
+  const app = await buildServer(config, db, {
+    counters,
+    probe,
+    hashParams: options.hashParams,
+    onPasswordCheck: options.onPasswordCheck,
+  });
   connectionError = (error) => app.outages.report('connection lost', error);
   const prune = setInterval(() => pruneExpired(counters).catch(() => {}), 60_000);
   prune.unref();

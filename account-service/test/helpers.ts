@@ -78,11 +78,16 @@ export async function startService(
 }
 
 /** Several services on one fresh database of the target, as several instances behind a proxy. */
-export async function startServices(target: Target, count: number, env: NodeJS.ProcessEnv = {}) {
+export async function startServices(
+  target: Target,
+  count: number,
+  env: NodeJS.ProcessEnv = {},
+  options: ServiceOptions = {},
+) {
   const { database, drop } = await target.create();
   const config = { ...loadConfig({ LOG_LEVEL: 'silent', ...env }), database };
   const services: RunningService[] = [];
-  for (let i = 0; i < count; i++) services.push(await start(config));
+  for (let i = 0; i < count; i++) services.push(await start(config, options));
   return {
     services,
     close: async () => {

@@ -26,7 +26,13 @@ for (const target of targets) {
     });
 
     it('check at most ten passwords of a burst from one address split between them', async () => {
-      const { services, close } = await startServices(target, 2, { RATE_LIMIT_PER_ADDRESS: '1000' });
+      let checks = 0;
+      const { services, close } = await startServices(
+        target,
+        2,
+        { RATE_LIMIT_PER_ADDRESS: '1000' },
+        { onPasswordCheck: () => checks++ },
+      );
       try {
         await services[0]!.app.inject({
           method: 'POST',
@@ -45,6 +51,7 @@ for (const target of targets) {
             }).then((r) => r.statusCode),
           ),
         );
+        assert.equal(checks, 10);
         assert.equal(statuses.filter((s) => s === 401).length, 10);
         assert.equal(statuses.filter((s) => s === 429).length, 90);
       } finally {

@@ -41,8 +41,9 @@ function assertThrottled(response: Awaited<ReturnType<typeof signIn>>) {
 for (const target of targets) {
   describe(`guessing passwords on ${target.name}`, () => {
     let service: Service;
+    let checks = 0;
     before(async () => {
-      service = await startService(target, { RATE_LIMIT_PER_ADDRESS: '100000' });
+      service = await startService(target, { RATE_LIMIT_PER_ADDRESS: '100000' }, { onPasswordCheck: () => checks++ });
       await service.app.inject({
         method: 'POST',
         url: '/v1/accounts',
@@ -53,17 +54,19 @@ for (const target of targets) {
     after(() => service.close());
 
     it('checks at most ten passwords of a burst from one address, then refuses that address the right one', async () => {
+      checks = 0;
       const stop = busyHashPool();
       const burst = await Promise.all(
         Array.from({ length: 100 }, (_, i) => signIn(service.app, `wrong guess ${i}`, '198.51.100.20')),
       );
       await stop();
-      // Each 401 is a password that was checked.
+      assert.equal(checks, 10);
       const statuses = burst.map((r) => r.statusCode);
       assert.equal(statuses.filter((s) => s === 401).length, 10);
       assert.equal(statuses.filter((s) => s === 429).length, 90);
       assertThrottled(burst.find((r) => r.statusCode === 429)!);
       assertThrottled(await signIn(service.app, validAccount.password, '198.51.100.20'));
+      assert.equal(checks, 10);
     });
 
     it('leaves the account usable from another address after that burst', async () => {

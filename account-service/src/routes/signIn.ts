@@ -23,7 +23,7 @@ const refused = () => new ClientError(401, { error: 'refused', message: messages
 export function signInRoute(
   app: FastifyInstance,
   db: Db,
-  opts: { rateLimit: number; hashParams: HashParams; counters: Db },
+  opts: { rateLimit: number; hashParams: HashParams; counters: Db; onPasswordCheck?: () => void },
 ) {
   const { counters } = opts;
   // Request and answer types come from the same schemas that validate them.
@@ -52,6 +52,7 @@ export function signInRoute(
         lookup,
       );
       // An unknown email costs one verify too, so the answer's time tells nothing.
+      opts.onPasswordCheck?.();
       const ok = await verifyPassword(account?.password_hash ?? (await dummyHash(opts.hashParams)), password);
       if (!account || !ok) throw refused();
       await forgetAttempt(counters, email, address);
