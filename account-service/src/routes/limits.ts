@@ -1,3 +1,4 @@
+import { messages } from '@korvale/account-api';
 import type { FastifyRequest } from 'fastify';
 
 import type { Db } from '../db/database.ts';
@@ -8,7 +9,7 @@ import { countRequest } from '../throttle.ts';
 export const throttled = (retryAfterSeconds: number) =>
   new ClientError(429, {
     error: 'throttled',
-    message: 'Too many attempts. Try again later.',
+    message: messages.throttled,
     retryAfterSeconds,
   });
 
