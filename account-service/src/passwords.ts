@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { domainToUnicode } from 'node:url';
 
 import { Algorithm, hash, verify } from '@node-rs/argon2';
 import { messages } from '@korvale/account-api';
@@ -95,8 +96,10 @@ export function passwordProblem(password: string, email: string): string | null 
   if (length > 256) return passwordMessages.long;
   // Compared as a person reads them: without case or hidden characters.
   const plain = normalised.replace(ignorable, '').toLowerCase();
-  if (plain.includes(email)) return passwordMessages.email;
   const localPart = email.slice(0, email.lastIndexOf('@'));
+  // The address as a person writes it, too: its domain in Unicode, not punycode.
+  const written = `${localPart}@${domainToUnicode(email.slice(localPart.length + 1))}`;
+  if (plain.includes(email) || plain.includes(written)) return passwordMessages.email;
   if ([...localPart].length >= 4 && plain.includes(localPart)) return passwordMessages.localPart;
   if (plain.includes(serviceName)) return passwordMessages.service;
   if (common.has(plain)) return passwordMessages.common;

@@ -121,6 +121,12 @@ for (const target of targets) {
         'amazing gr\u200bace 1906',
         'Password must not contain the part of your email address before the "@".',
       ],
+      [
+        'the email with its domain in Unicode',
+        'jo@b\u00fccher.de',
+        'mail jo@B\u00dcCHER.de',
+        'Password must not contain your email address.',
+      ],
       ['a local part of three characters', 'bob@example.com', 'bob loves jazz', null],
       [
         'the name of the service',
