@@ -31,7 +31,7 @@ describe('the account API package', () => {
 
 interface Operation {
   requestBody?: { content: Record<string, { schema: Record<string, unknown> }> };
-  responses: Record<string, { content?: Record<string, { schema: object }> }>;
+  responses: Record<string, { description: string; content?: Record<string, { schema: object }> }>;
 }
 type Document = { openapi: string; paths: Record<string, Record<string, Operation>> };
 
@@ -60,6 +60,12 @@ describe('the OpenAPI document', () => {
       [paths.accounts]: { post: ['201', '400', '409', '429', '500', '503'] },
       [paths.health]: { get: ['200', '503'] },
     });
+    // Each answer says what it means, not the generator's placeholder.
+    for (const ops of Object.values(document.paths)) {
+      for (const op of Object.values(ops)) {
+        for (const answer of Object.values(op.responses)) assert.notEqual(answer.description, 'Default Response');
+      }
+    }
     const registration = document.paths[paths.accounts]!.post!.requestBody!.content['application/json']!.schema;
     assert.deepEqual([...(registration.required as string[])].sort(), ['age', 'email', 'password', 'role']);
     assert.equal(registration.additionalProperties, false);

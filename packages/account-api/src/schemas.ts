@@ -56,23 +56,42 @@ export const Health = Type.Union([
   Type.Object({ status: Type.Literal('unavailable'), reason: Type.String() }),
 ]);
 
-const common = { 400: Invalid, 429: Throttled, 500: Failure, 503: Unavailable };
+/** The same body with what it means on one route, for the document. */
+const meaning = <T extends object>(schema: T, description: string): T => ({ ...schema, description });
+
+const common = {
+  400: meaning(Invalid, 'Bad input: the field at fault and why.'),
+  429: meaning(Throttled, 'Too many attempts from this address, or on this account.'),
+  500: meaning(Failure, 'A fault of the service.'),
+  503: meaning(Unavailable, 'The database is unreachable for now.'),
+};
 
 /** Route schemas, by path: what Fastify validates and what the OpenAPI document shows. */
 export const routes = {
   [paths.signIn]: {
     summary: 'Sign in',
     body: SignInRequest,
-    response: { 200: Accepted, 401: Refused, ...common },
+    response: {
+      200: meaning(Accepted, 'The password is right.'),
+      401: meaning(Refused, 'A wrong password or an unknown email, answered alike.'),
+      ...common,
+    },
   },
   [paths.accounts]: {
     summary: 'Register an account',
     description: 'A taken email is answered with 409 on purpose: the person registering has to learn it.',
     body: RegistrationRequest,
-    response: { 201: Accepted, 409: Refused, ...common },
+    response: {
+      201: meaning(Accepted, 'The account is recorded.'),
+      409: meaning(Refused, 'An account with this email exists.'),
+      ...common,
+    },
   },
   [paths.health]: {
     summary: 'Whether the service can record a sign-in right now',
-    response: { 200: Health, 503: Health },
+    response: {
+      200: meaning(Health, 'It can.'),
+      503: meaning(Health, 'It can not; `reason` says why.'),
+    },
   },
 } as const;
