@@ -12,7 +12,7 @@ export interface Service {
   counters: Db;
   config: Config;
   /** Listens on the configured host and port; returns the base URL. */
-  listen(): Promise<string>;
+  listen(options?: { warnAboutHost?: boolean }): Promise<string>;
   /** Stops taking requests, waits for those under way, then closes the database. */
   close(): Promise<void>;
 }
@@ -45,8 +45,8 @@ export async function startService(config: Config, options: ServiceOptions = {})
     db,
     counters,
     config,
-    async listen() {
-      if (!isLoopback(config.host)) {
+    async listen({ warnAboutHost = true } = {}) {
+      if (warnAboutHost && !isLoopback(config.host)) {
         app.log.warn(
           { host: config.host },
           'listening beyond this machine: put a TLS proxy in front and set TRUST_PROXY to match it',

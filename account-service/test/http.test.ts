@@ -134,6 +134,25 @@ describe('starting and stopping the service', () => {
     }
   });
 
+  it('shares the port between workers, with the guessing limit holding across them', async () => {
+    const running = await startProcess({ DATABASE_URL: `sqlite:${join(dir, 'workers.sqlite')}`, WORKERS: '2' });
+    try {
+      const statuses = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          postJson(`${running.url}/v1/sign-in`, { email: validAccount.email, password: `guess ${i}` }),
+        ),
+      );
+      assert.equal(statuses.filter((s) => s === 401).length, 10);
+      assert.equal(statuses.filter((s) => s === 429).length, 30);
+      const serving = new Set(running.logLines().filter((l) => l.msg === 'incoming request').map((l) => l.pid));
+      assert.equal(serving.size, 2);
+      running.child.kill('SIGTERM');
+      assert.equal(await running.exited, 0);
+    } finally {
+      running.child.kill('SIGKILL');
+    }
+  });
+
   it('keeps an in-memory SQLite database in memory', async () => {
     const cwd = mkdtempSync(join(dir, 'cwd-'));
     const running = await startProcess({ DATABASE_URL: 'sqlite::memory:' }, cwd);
