@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
+import { messages } from '@korvale/account-api';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 import { OutageLog, outageKind } from './outage.ts';
@@ -27,7 +28,7 @@ const plainMessages: Record<number, string> = {
   431: 'The request headers are too large.',
 };
 
-export const unavailableBody = { error: 'unavailable', message: 'The service is unavailable. Please try again shortly.' };
+export const unavailableBody = { error: 'unavailable', message: messages.unavailable };
 /** Seconds a client is asked to wait before trying again while the database is away. */
 const unavailableRetrySeconds = 5;
 
@@ -101,7 +102,7 @@ export function installErrorHandler(app: FastifyInstance, outages = new OutageLo
       return send(reply, 503, unavailableBody);
     }
     request.log.error({ err: { type: error.name, message: error.message, code: error.code } }, 'request failed');
-    return send(reply, 500, { error: 'internal', message: 'Something went wrong. Please try again.' });
+    return send(reply, 500, { error: 'internal', message: messages.internal });
   });
   app.setNotFoundHandler((_request, reply) => send(reply, 404, { error: 'not_found', message: plainMessages[404] }));
 }
