@@ -39,9 +39,14 @@ describe('the app client', () => {
     assert.deepEqual(await client.register('Patient', 'forty', 'new@example.com', password), {
       kind: 'refused',
       message: 'Age must be a whole number of years from 1 to 120.',
+      field: 'age',
     });
     // The page hands empty texts on as they are; the service says what is missing.
-    assert.deepEqual(await client.signIn('', ''), { kind: 'refused', message: 'Enter your email address.' });
+    assert.deepEqual(await client.signIn('', ''), {
+      kind: 'refused',
+      message: 'Enter your email address.',
+      field: 'email',
+    });
   });
 
   it('reports a closed port, a server error and a silent server as unreachable', async () => {
