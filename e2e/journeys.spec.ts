@@ -1,18 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { button, expect, tab, test, textbox, titles, topTitle, type Service } from './lib/fixtures.ts';
-
-let accounts = 0;
-
-/** A new account, registered through the service, and signed in through the app. */
-async function signedIn(page: Page, service: Service): Promise<void> {
-  const email = `walker${accounts++}-${Date.now()}@example.com`;
-  await service.register(email, 'a long passphrase');
-  await textbox(page, 'Email').fill(email);
-  await textbox(page, 'Password').fill('a long passphrase');
-  await button(page, 'Sign In').click();
-  await expect(topTitle(page)).toHaveText('Home');
-}
+import { button, expect, signIn as signedIn, tab, test, textbox, titles, topTitle } from './lib/fixtures.ts';
 
 /** The page on top and how many pages the stack holds. */
 async function expectStack(page: Page, top: string, depth: number): Promise<void> {

@@ -100,3 +100,16 @@ export const topTitle = (page: Page): Locator => page.getByTestId('page-title').
 
 /** Every page title in the stack, covered pages included. */
 export const titles = (page: Page): Locator => page.getByTestId('page-title');
+
+let accounts = 0;
+
+/** A new account, registered through the service, and signed in through the app. */
+export async function signIn(page: Page, service: Service): Promise<string> {
+  const email = `walker${accounts++}-${Date.now()}@example.com`;
+  await service.register(email, 'a long passphrase');
+  await textbox(page, 'Email').fill(email);
+  await textbox(page, 'Password').fill('a long passphrase');
+  await button(page, 'Sign In').click();
+  await expect(topTitle(page)).toHaveText('Home');
+  return email;
+}
