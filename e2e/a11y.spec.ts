@@ -10,7 +10,7 @@ async function expectNoViolations(page: Page, where: string): Promise<void> {
     .analyze();
   // Rule, then the elements it names: enough to find the fault from the report alone.
   const found = violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(found, where).toEqual([]);
+  expect.soft(found, where).toEqual([]);
 }
 
 const drawerRow = (page: Page) => page.getByText('No notifications for now.').filter({ visible: true }).last();

@@ -30,8 +30,12 @@ test('a second export without --clear carries its own addresses, not the first o
     for (const [i, build] of builds.entries()) {
       const other = builds[1 - i]!.settings;
       const text = bundleText(build.dir);
-      for (const own of Object.values(build.settings)) expect(text, build.dir).toContain(own);
-      for (const stale of Object.values(other)) expect(text, build.dir).not.toContain(stale);
+      const name = i === 0 ? 'first' : 'second';
+      // Booleans, so a failure names the address instead of printing the bundle.
+      for (const own of Object.values(build.settings))
+        expect.soft(text.includes(own), `${name} carries ${own}`).toBe(true);
+      for (const stale of Object.values(other))
+        expect.soft(text.includes(stale), `${name} carries ${stale}`).toBe(false);
     }
   } finally {
     rmSync(work, { recursive: true, force: true });
