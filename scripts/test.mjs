@@ -65,7 +65,11 @@ function reporting(ws, file) {
       },
     };
   }
-  if (/--test\b/.test(ws.script)) {
+  // node:test, run straight from the script: options after its file list would be read as files,
+  // so the reporters go in through NODE_OPTIONS. Through a runner script of the workspace's own,
+  // they go in as arguments, which that script hands on to node's runner.
+  const inline = /--test\b/.test(ws.script);
+  if (inline || /^node\s/.test(ws.script)) {
     const options = [
       '--test-reporter=spec',
       '--test-reporter-destination=stdout',
@@ -73,8 +77,8 @@ function reporting(ws, file) {
       `--test-reporter-destination=${file}`,
     ];
     return {
-      args: [],
-      env: { NODE_OPTIONS: [process.env.NODE_OPTIONS, ...options].filter(Boolean).join(' ') },
+      args: inline ? [] : options,
+      env: inline ? { NODE_OPTIONS: [process.env.NODE_OPTIONS, ...options].filter(Boolean).join(' ') } : {},
       read: () => {
         const r = json();
         return { passed: r.passed, failed: r.failed };
