@@ -1,0 +1,35 @@
+import type { ReactElement } from 'react';
+
+import type { LanguageCode } from '../i18n/languages';
+import { BotScreen } from '../screens/BotScreen';
+import { BracePage } from '../screens/BracePage';
+import { HomePage } from '../screens/HomePage';
+import { PasswordResetPage } from '../screens/PasswordResetPage';
+import { SettingsPage } from '../screens/SettingsPage';
+import { SignInPage } from '../screens/SignInPage';
+import { SignUpPage } from '../screens/SignUpPage';
+import type { RouteName } from './types';
+
+export type PageBuilder = () => ReactElement;
+
+// Pages without configuration are shared, so every push of their route
+// shows the same element.
+const signInPage = <SignInPage />;
+const signUpPage = <SignUpPage />;
+const homePage = <HomePage />;
+const bracePage = <BracePage />;
+const botScreen = <BotScreen />;
+const passwordResetPage = <PasswordResetPage />;
+
+/** The seven routes, in order. Nothing answers for "/". */
+export function makeRouteTable(changeLanguage: (code: LanguageCode) => void): ReadonlyMap<RouteName, PageBuilder> {
+  return new Map<RouteName, PageBuilder>([
+    ['/signin', () => signInPage],
+    ['/signup', () => signUpPage],
+    ['/home', () => homePage],
+    ['/brace', () => bracePage],
+    ['/settings', () => <SettingsPage onLanguageChanged={changeLanguage} />],
+    ['/assistant', () => botScreen],
+    ['/password_reset', () => passwordResetPage],
+  ]);
+}
