@@ -53,7 +53,13 @@ function glyphPaths(root) {
   const found = new Map();
   for (const file of readdirSync(join(root, 'assets'), { recursive: true, encoding: 'utf8' })) {
     const match = /(?:^|[/\\])icons[/\\]([a-z-]+)\.[0-9a-f]+\.png$/.exec(file);
-    if (match) found.set(match[1], `/${relative(root, join(root, 'assets', file)).split(sep).join('/')}`);
+    if (match)
+      found.set(
+        match[1],
+        `/${relative(root, join(root, 'assets', file))
+          .split(sep)
+          .join('/')}`,
+      );
   }
   return found;
 }
@@ -84,8 +90,7 @@ function takeSnapshot(marker) {
       // Paper widens some boxes a few pixels past their parent.
       if (px > 0 && Math.abs(over) <= 16) {
         copies[i].style.setProperty(prop, over === 0 ? '100%' : `calc(100% + ${over}px)`);
-      }
-      else if (px >= 100 && el.getClientRects().length && el.getBoundingClientRect().right > 0) {
+      } else if (px >= 100 && el.getClientRects().length && el.getBoundingClientRect().right > 0) {
         const rect = el.getBoundingClientRect();
         if (rect.left < window.innerWidth) tied.push(`${el.tagName.toLowerCase()} ${prop}: ${value}`);
       }

@@ -51,23 +51,21 @@ export class System {
     const work = mkdtempSync(join(tmpdir(), 'korvale-e2e-'));
     const out = join(work, 'web');
     const serviceUrl = `http://127.0.0.1:${servicePort}`;
-    const build = spawnSync(
-      'npx', // --clear: Metro's cache would keep the settings of an earlier build.
-      ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'],
-      {
-        cwd: join(repo, 'app'),
-        encoding: 'utf8',
-        env: {
-          ...process.env,
-          EXPO_OFFLINE: '1',
-          EXPO_NO_TELEMETRY: '1',
-          CI: '1',
-          EXPO_PUBLIC_ACCOUNT_SERVICE_URL: serviceUrl,
-          EXPO_PUBLIC_CHAT_PAGE_HOST: `127.0.0.1:${chatPort}`,
-          EXPO_PUBLIC_BOT_CONFIG_ADDRESS: `https://127.0.0.1:${chatPort}${botConfigPath}`,
-        },
+    // The app's own web build (it pre-paints the sign-in page). --clear:
+    // Metro's cache would keep the settings of an earlier build.
+    const build = spawnSync('npm', ['run', 'export:web', '-w', '@korvale/app', '--', '--output-dir', out, '--clear'], {
+      cwd: repo,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+        EXPO_PUBLIC_ACCOUNT_SERVICE_URL: serviceUrl,
+        EXPO_PUBLIC_CHAT_PAGE_HOST: `127.0.0.1:${chatPort}`,
+        EXPO_PUBLIC_BOT_CONFIG_ADDRESS: `https://127.0.0.1:${chatPort}${botConfigPath}`,
       },
-    );
+    });
     if (build.status !== 0) throw new Error(`web build failed:\n${build.stdout}\n${build.stderr}`);
     const web = await serveBuild(out, webPort);
     const chat = await startChatStandIn(chatPort);
