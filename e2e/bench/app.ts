@@ -132,23 +132,14 @@ async function browserStarts(appUrl: string, blankUrl: string) {
   return { paint: median(paint), interactive: median(live), blank: median(blank) };
 }
 
-// What a device's runtime provides before the bundle runs, as far as module
-// evaluation needs it.
-const hermesPrelude = `
-var __benchStart = Date.now();
-var window = globalThis; var self = globalThis;
-globalThis.nativeModuleProxy = new Proxy({}, { get: function () { return undefined; } });
-globalThis.__turboModuleProxy = function () { return null; };
-globalThis.RN$registerCallableModule = function () {};
-globalThis.__fbBatchedBridgeConfig = { remoteModuleConfig: [] };
-globalThis.expo = { modules: {}, EventEmitter: function () { this.addListener = function () {}; }, NativeModule: function () {}, SharedObject: function () {}, SharedRef: function () {} };
-globalThis.setTimeout = globalThis.setTimeout || function () { return 0; };
-`;
+const hermesPrelude = readFileSync(new URL('./hermes-prelude.js', import.meta.url), 'utf8');
+// The one complaint the stand-in URL causes; anything else printed is a failure.
+const expectedOutput =
+  /^(EVAL_MS \d+|(NATIVE_EXCEPTION console.error: )?Failed to set polyfill\. URL(SearchParams)? is not configurable\.)$/;
 
-const hermes = fileURLToPath(new URL('../node_modules/hermes-engine-cli/linux64-bin/hermes', import.meta.url));
-const hermesBin = existsSync(hermes)
-  ? hermes
-  : join(repo, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
+const hermesDir = join(repo, 'node_modules', 'hermes-engine-cli', 'linux64-bin');
+const hermesBin = join(hermesDir, 'hermes');
+const hermesc = join(hermesDir, 'hermesc');
 
 /** Compiles an Android bundle with the stand-in prelude into Hermes bytecode. */
 function hermesProgram(out: string, into: string): string {
@@ -159,14 +150,16 @@ function hermesProgram(out: string, into: string): string {
     source,
     `${hermesPrelude}\n${readFileSync(bundle, 'utf8')}\nprint('EVAL_MS ' + (Date.now() - __benchStart));\n`,
   );
-  execFileSync(hermesBin, ['-emit-binary', '-out', `${into}.hbc`, source]);
+  execFileSync(hermesc, ['-w', '-emit-binary', '-out', `${into}.hbc`, source]);
   return `${into}.hbc`;
 }
 
 function hermesEval(program: string): number {
   const result = spawnSync(hermesBin, [program], { encoding: 'utf8' });
   const match = /EVAL_MS (\d+)/.exec(result.stdout);
-  if (!match) throw new Error(`the bundle did not evaluate in the host VM:\n${result.stdout}\n${result.stderr}`);
+  const unexpected = `${result.stdout}${result.stderr}`.split('\n').filter((l) => l && !expectedOutput.test(l));
+  if (!match || unexpected.length)
+    throw new Error(`the bundle did not evaluate in the host VM:\n${result.stdout}\n${result.stderr}`);
   return Number(match[1]);
 }
 
