@@ -1,8 +1,8 @@
 // What a device's runtime provides before the bundle runs, as far as module
 // evaluation needs it: the host VM of the benchmark has none of it.
 var __benchStart = Date.now();
-var window = globalThis;
-var self = globalThis;
+globalThis.window = globalThis;
+globalThis.self = globalThis;
 (function () {
   var dims = { width: 412, height: 870, scale: 2, fontScale: 1, densityDpi: 320 };
   var constants = {
@@ -80,7 +80,6 @@ var self = globalThis;
   };
   Emitter.prototype.removeAllListeners = function () {};
   Emitter.prototype.emit = function () {};
-  function Base() {}
   globalThis.expo = {
     modules: new Proxy(
       {},
