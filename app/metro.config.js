@@ -1,7 +1,18 @@
 const { getDefaultConfig } = require('expo/metro-config');
+const crypto = require('node:crypto');
 const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
+
+// EXPO_PUBLIC_* values (and the variant) are inlined into the transformed
+// files, and Metro's cache, shared by every checkout on the machine, does not
+// key on them: without this a build could ship an earlier build's addresses.
+const buildSettings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_') || name === 'APP_VARIANT')
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`)
+  .join('\n');
+config.cacheVersion = `${config.cacheVersion ?? ''}:${crypto.createHash('sha256').update(buildSettings).digest('hex')}`;
 
 // Paper falls back to a 1.3 MB icon font unless told otherwise; the app never
 // shows it, so it isn't bundled.

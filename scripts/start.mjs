@@ -1,19 +1,89 @@
 // npm start: the account service and the Expo dev server (web at http://localhost:8081).
 // Both listen on loopback; `npm start -- --lan` opens them to the local network for Expo Go.
+// Ports: `--port N` (or EXPO_PORT) for the dev server, `--service-port N` (or PORT) for the service.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
 
-const lan = process.argv.includes('--lan');
+const usage = 'usage: npm start -- [--lan] [--port N] [--service-port N]';
+
+/** Fails with one line, before anything has started. */
+function fail(line) {
+  console.error(`npm start: ${line}`);
+  process.exit(1);
+}
+
+function parsePort(value, setting) {
+  if (!/^\d{1,5}$/.test(value ?? '') || Number(value) < 1 || Number(value) > 65535) {
+    fail(`${setting} must be a port number from 1 to 65535, got "${value ?? ''}".`);
+  }
+  return Number(value);
+}
+
+function parseArgs(argv) {
+  const options = { lan: false, port: undefined, servicePort: undefined };
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
+    const value = () => (inline !== undefined ? inline : argv[++i]);
+    if (flag === '--lan' && inline === undefined) options.lan = true;
+    else if (flag === '--port') options.port = parsePort(value(), '--port');
+    else if (flag === '--service-port') options.servicePort = parsePort(value(), '--service-port');
+    else fail(`unknown option "${argv[i]}"; ${usage}`);
+  }
+  return options;
+}
+
+const options = parseArgs(process.argv.slice(2));
+const expoPort = options.port ?? (process.env.EXPO_PORT ? parsePort(process.env.EXPO_PORT, 'EXPO_PORT') : 8081);
+const servicePort = options.servicePort ?? (process.env.PORT ? parsePort(process.env.PORT, 'PORT') : 4000);
+if (expoPort === servicePort) fail(`the dev server and the account service cannot share port ${expoPort}.`);
+const serviceHost = process.env.HOST ?? (options.lan ? '0.0.0.0' : '127.0.0.1');
+
+/** Resolves to the error code when the port can't be bound on that host, or null when it can. */
+function portProblem(port, host) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error) => resolve(error.code ?? 'error'));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(null)));
+  });
+}
+
+// Checked before either starts: Expo would otherwise ask to take another port,
+// and the app would look for the service on the wrong one.
+const checks = [
+  { port: servicePort, hosts: [serviceHost], what: 'the account service', setting: '--service-port N or PORT=N' },
+  // The dev server listens on every interface, whatever the flag.
+  { port: expoPort, hosts: ['0.0.0.0', '::'], what: 'the Expo dev server', setting: '--port N or EXPO_PORT=N' },
+];
+for (const { port, hosts, what, setting } of checks) {
+  for (const host of hosts) {
+    const problem = await portProblem(port, host);
+    // A machine without IPv6 can't bind "::" at all; that says nothing about the port.
+    if (problem === 'EAFNOSUPPORT' || problem === 'EADDRNOTAVAIL') continue;
+    if (problem === 'EADDRINUSE') fail(`port ${port} for ${what} is in use; choose another with ${setting}.`);
+    if (problem) fail(`port ${port} for ${what} can't be used (${problem}); choose another with ${setting}.`);
+  }
+}
+
+const serviceDir = fileURLToPath(new URL('../account-service/', import.meta.url));
+const appDir = fileURLToPath(new URL('../app/', import.meta.url));
+const expoCli = createRequire(new URL('../app/package.json', import.meta.url)).resolve('expo/bin/cli');
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
+// Each child is the program itself, not npm or npx in front of it, so a
+// signal sent to it reaches the process that holds the port.
 const children = [
-  spawn('npm', ['start', '-w', 'account-service'], {
-    stdio: 'inherit',
-    env: { ...env, HOST: env.HOST ?? (lan ? '0.0.0.0' : '127.0.0.1'), LOG_LEVEL: env.LOG_LEVEL ?? 'info' },
+  spawn(process.execPath, ['bin/run.mjs', 'src/main.ts'], {
+    cwd: serviceDir,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...env, HOST: serviceHost, PORT: String(servicePort), LOG_LEVEL: env.LOG_LEVEL ?? 'info' },
   }),
-  spawn('npx', ['expo', 'start', lan ? '--lan' : '--localhost', '--port', '8081'], {
+  spawn(process.execPath, [expoCli, 'start', options.lan ? '--lan' : '--localhost', '--port', String(expoPort)], {
+    cwd: appDir,
     stdio: 'inherit',
-    cwd: new URL('../app/', import.meta.url),
-    env,
+    // The app's development build looks for the service on this port.
+    env: { ...env, EXPO_PUBLIC_ACCOUNT_SERVICE_PORT: String(servicePort) },
   }),
 ];
 
@@ -21,9 +91,16 @@ let stopping = false;
 function stop(code) {
   if (stopping) return;
   stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
   process.exitCode = code;
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
 }
-for (const child of children) child.on('exit', (code) => stop(code ?? 1));
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
+for (const child of children) {
+  child.on('error', (error) => {
+    console.error(`npm start: ${error.message}`);
+    stop(1);
+  });
+  // Either one ending ends both: a dev server without its service (or the
+  // other way round) is no use, and an orphan would keep its port.
+  child.on('exit', (code) => stop(code === 0 ? 0 : 1));
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(0));

@@ -126,6 +126,8 @@ describe('the notifications drawer', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Dismiss', includeHiddenElements: true }));
     expect(bell()).toBeCollapsed();
     expect(screen.queryByText('Sign Up')).toBeOnTheScreen();
+    // The drawer slides out before the test ends, or its last update lands in the next test.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('closes on the back action before anything is popped', async () => {
@@ -145,6 +147,8 @@ describe('the notifications drawer', () => {
     });
     expect(bell()).toBeCollapsed();
     expect(topTitle()).toBe('Home');
+    // The drawer slides out before the test ends, or its last update lands in the next test.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     jest.restoreAllMocks();
   });
 

@@ -1,4 +1,4 @@
-import { checkBuildSettings } from './buildSettings';
+import { SettingError, checkBuildSettings } from './buildSettings';
 import { devServerHost } from './devServerHost';
 
 // EXPO_PUBLIC_* values are inlined at build time, so each is read by its full name.
@@ -9,11 +9,24 @@ const settings = checkBuildSettings({
   release: false,
 });
 
-/** Without a setting (development), the service runs beside the dev server on port 4000. */
+/** The service's port beside the dev server; `npm start` sets it to the port it chose. */
+function devServicePort(value = process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_PORT): number {
+  if (value === undefined || value === '') return 4000;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : 0;
+  if (port < 1 || port > 65535) {
+    throw new SettingError(
+      'EXPO_PUBLIC_ACCOUNT_SERVICE_PORT',
+      `must be a port number from 1 to 65535, got "${value}".`,
+    );
+  }
+  return port;
+}
+
+/** Without a set address (development), the service runs beside the dev server. */
 function accountServiceUrl(): string {
   if (settings.accountServiceUrl) return settings.accountServiceUrl;
   const host = devServerHost();
-  return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:4000`;
+  return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${devServicePort()}`;
 }
 
 export const config = {

@@ -15,17 +15,31 @@ export const blue = {
   900: '#0D47A1',
 } as const;
 
+/**
+ * The chrome's fixed colours: set as they are, never derived from the theme,
+ * so a change of primary colour leaves them alone.
+ */
+export const fixedColors = {
+  drawerHeader: blue[500],
+  onDrawerHeader: '#FFFFFF',
+  activeTab: blue[900],
+  inactiveTab: blue[100],
+} as const;
+
 const paperTheme: MD3Theme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
-    primary: blue[700],
+    // Shade 800 is the lightest of the family whose text reaches 4.5:1 on the
+    // page and dialog backgrounds, and white on it as well.
+    primary: blue[800],
     onPrimary: '#FFFFFF',
     primaryContainer: blue[100],
     onPrimaryContainer: blue[900],
     secondaryContainer: blue[50],
     onSecondaryContainer: blue[900],
     inversePrimary: blue[200],
+    backdrop: 'rgba(0, 0, 0, 0.5)',
   },
 };
 

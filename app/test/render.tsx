@@ -1,49 +1,12 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { AccountResult, AccountService, Role } from '../src/account/AccountService';
 import MyApp from '../src/App';
-import { LocaleContext } from '../src/i18n/LocaleContext';
+import { AppProviders } from '../src/AppProviders';
 import type { LanguageCode } from '../src/i18n/languages';
-import { theme } from '../src/theme';
+import { RecordingAccountService } from './RecordingAccountService';
 
-type Call = { op: 'signIn'; args: [string, string] } | { op: 'register'; args: [Role, string, string, string] };
-
-/** An AccountService that records its calls and answers from a queue. */
-export class RecordingAccountService implements AccountService {
-  readonly calls: Call[] = [];
-  private answers: AccountResult[] = [];
-  private pending: ((result: AccountResult) => void)[] = [];
-  hold = false;
-
-  answer(...results: AccountResult[]): this {
-    this.answers.push(...results);
-    return this;
-  }
-
-  /** Settles the oldest held request. */
-  release(result: AccountResult): void {
-    this.pending.shift()?.(result);
-  }
-
-  private reply(): Promise<AccountResult> {
-    if (this.hold) return new Promise((resolve) => this.pending.push(resolve));
-    return Promise.resolve(this.answers.shift() ?? { kind: 'accepted' });
-  }
-
-  signIn(email: string, password: string) {
-    this.calls.push({ op: 'signIn', args: [email, password] });
-    return this.reply();
-  }
-
-  register(role: Role, age: string, email: string, password: string) {
-    this.calls.push({ op: 'register', args: [role, age, email, password] });
-    return this.reply();
-  }
-}
+export { RecordingAccountService };
 
 /** Renders the whole app, with a recording account service. */
 export async function renderApp(accounts = new RecordingAccountService()) {
@@ -68,23 +31,24 @@ export async function tapTab(label: 'Home' | 'Brace' | 'Settings' | 'Assistant')
 }
 
 /** Renders one page alone in a stack, with the app's providers and a chosen language. */
-export function renderScreen(page: React.ReactElement, locale: LanguageCode = 'en') {
+export async function renderScreen(
+  page: React.ReactElement,
+  {
+    locale = 'en',
+    accounts = new RecordingAccountService(),
+  }: { locale?: LanguageCode; accounts?: RecordingAccountService } = {},
+) {
   const Stack = createNativeStackNavigator();
-  const tree = (code: LanguageCode) => (
-    <SafeAreaProvider>
-      <LocaleContext value={code}>
-        <PaperProvider theme={theme}>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="/page">{() => page}</Stack.Screen>
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </LocaleContext>
-    </SafeAreaProvider>
+  const navigator = (
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="/page">{() => page}</Stack.Screen>
+    </Stack.Navigator>
   );
-  return render(tree(locale)).then((utils) => ({
-    ...utils,
-    setLocale: (code: LanguageCode) => utils.rerender(tree(code)),
-  }));
+  const tree = (code: LanguageCode) => (
+    <AppProviders locale={code} accountService={accounts}>
+      {navigator}
+    </AppProviders>
+  );
+  const utils = await render(tree(locale));
+  return { ...utils, accounts, setLocale: (code: LanguageCode) => utils.rerender(tree(code)) };
 }

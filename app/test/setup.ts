@@ -18,18 +18,31 @@ jest.mock('react-native-webview', () => {
 });
 
 // Paper's Menu waits for native layout measurements that never come under
-// Jest, so it would never open. This stand-in opens at once; the browser
-// tests exercise the real one.
+// Jest, so it would never open. This stand-in opens at once, with the
+// barrier that closes it; the browser tests exercise the real one.
 jest.mock('react-native-paper', () => {
   const actual = jest.requireActual('react-native-paper');
   const { createElement, Fragment } = require('react');
-  const { View } = require('react-native');
-  function Menu({ visible, anchor, children, onDismiss }: Record<string, any>) {
+  const { Pressable, View } = require('react-native');
+  function Menu({
+    visible,
+    anchor,
+    children,
+    onDismiss,
+    overlayAccessibilityLabel = 'Close menu',
+  }: Record<string, any>) {
     return createElement(
       Fragment,
       null,
       anchor,
-      visible ? createElement(View, { testID: 'open-menu', onDismiss }, children) : null,
+      visible
+        ? createElement(
+            View,
+            { testID: 'open-menu', onDismiss },
+            createElement(Pressable, { role: 'button', 'aria-label': overlayAccessibilityLabel, onPress: onDismiss }),
+            children,
+          )
+        : null,
     );
   }
   Menu.Item = actual.Menu.Item;

@@ -2,8 +2,13 @@ import { createContext, useContext } from 'react';
 
 export type Role = 'Patient' | 'Doctor';
 
+/** The inputs of the account pages that a refusal can point at. */
+export type AccountField = 'role' | 'age' | 'email' | 'password';
+
 export type AccountResult =
-  { kind: 'accepted' } | { kind: 'refused'; message: string } | { kind: 'unreachable'; message: string };
+  | { kind: 'accepted' }
+  | { kind: 'refused'; message: string; field?: AccountField }
+  | { kind: 'unreachable'; message: string };
 
 /** The account service as the pages see it: it answers, it never throws. */
 export interface AccountService {

@@ -1,7 +1,8 @@
-import type { AccountResult, AccountService, Role } from './AccountService';
+import type { AccountField, AccountResult, AccountService, Role } from './AccountService';
 
 export const unreachableMessage = "Can't reach the account service. Check your connection and try again.";
 const unexpectedMessage = 'Something went wrong. Please try again.';
+const fields: ReadonlySet<string> = new Set<AccountField>(['role', 'age', 'email', 'password']);
 
 interface Options {
   timeoutMs?: number;
@@ -40,14 +41,16 @@ export class HttpAccountService implements AccountService {
         signal: controller.signal,
       });
       if (response.ok) return { kind: 'accepted' };
-      const payload: unknown = await response.json().catch(() => null);
-      const message =
-        payload && typeof payload === 'object' && typeof (payload as { message?: unknown }).message === 'string'
-          ? (payload as { message: string }).message
-          : response.status >= 500
-            ? unreachableMessage
-            : unexpectedMessage;
-      return response.status >= 500 ? { kind: 'unreachable', message } : { kind: 'refused', message };
+      const payload = (await response.json().catch(() => null)) as { message?: unknown; field?: unknown } | null;
+      const given = payload && typeof payload === 'object' ? payload : {};
+      if (response.status >= 500) {
+        return { kind: 'unreachable', message: typeof given.message === 'string' ? given.message : unreachableMessage };
+      }
+      const message = typeof given.message === 'string' ? given.message : unexpectedMessage;
+      // Only a field the pages have; "body" and the like point at nothing on screen.
+      const field =
+        typeof given.field === 'string' && fields.has(given.field) ? (given.field as AccountField) : undefined;
+      return field ? { kind: 'refused', message, field } : { kind: 'refused', message };
     } catch {
       // Network failures and the timeout read the same to a user.
       return { kind: 'unreachable', message: unreachableMessage };

@@ -1,19 +1,27 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { usePush } from '../push';
-import { useAccountService, type AccountResult, type AccountService } from './AccountService';
+import { usePush } from '../navigation/usePush';
+import { useAccountService, type AccountField, type AccountResult, type AccountService } from './AccountService';
+
+/** A refusal on show; `id` tells one refusal from the next, even with the same text. */
+export interface Refusal {
+  id: number;
+  message: string;
+  field?: AccountField;
+}
 
 /**
  * Runs one account request at a time for a page: a second tap while one is
- * under way sends nothing, an acceptance pushes Home, and a refusal leaves
- * its message for a snackbar.
+ * under way sends nothing, an acceptance pushes Home, and a refusal stays on
+ * show until the next submission or until the user dismisses it.
  */
 export function useAccountRequest() {
   const accounts = useAccountService();
   const push = usePush();
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Refusal | null>(null);
   const inFlight = useRef(false);
+  const refusals = useRef(0);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -27,12 +35,19 @@ export function useAccountRequest() {
       if (inFlight.current) return;
       inFlight.current = true;
       setBusy(true);
-      setMessage(null);
+      setRefusal(null);
       try {
         const result = await request(accounts);
         if (!mounted.current) return;
         if (result.kind === 'accepted') push('/home');
-        else setMessage(result.message);
+        else {
+          refusals.current += 1;
+          setRefusal({
+            id: refusals.current,
+            message: result.message,
+            ...(result.kind === 'refused' && result.field ? { field: result.field } : {}),
+          });
+        }
       } finally {
         inFlight.current = false;
         if (mounted.current) setBusy(false);
@@ -41,6 +56,6 @@ export function useAccountRequest() {
     [accounts, push],
   );
 
-  const clearMessage = useCallback(() => setMessage(null), []);
-  return { busy, message, submit, clearMessage };
+  const dismiss = useCallback(() => setRefusal(null), []);
+  return { busy, refusal, submit, dismiss };
 }

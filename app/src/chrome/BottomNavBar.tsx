@@ -1,9 +1,9 @@
-import { Image, StyleSheet, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { Image, Platform, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
-import { usePush } from '../push';
-import type { RouteName } from '../routes';
-import { blue } from '../theme';
+import { usePush } from '../navigation/usePush';
+import type { RouteName } from '../navigation/types';
+import { fixedColors } from '../theme';
 import { Glyph, type GlyphName } from './Glyph';
 
 interface Tab {
@@ -33,6 +33,21 @@ function TabIcon({ tab, color }: { tab: Tab; color: string }) {
   return <Glyph name={tab.glyph} size={24} color={color} />;
 }
 
+/**
+ * In the browser a tab activates on Space as well as on Enter; the toolkit
+ * takes Space only for buttons.
+ */
+export function spaceActivates(onPress?: (e: GestureResponderEvent) => void): object {
+  if (Platform.OS !== 'web' || !onPress) return {};
+  return {
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key !== ' ' && e.key !== 'Spacebar') return;
+      e.preventDefault();
+      onPress(e as unknown as GestureResponderEvent);
+    },
+  };
+}
+
 /** The section tab bar; a tap always pushes, even on the highlighted tab. */
 export function BottomNavBar({ currentIndex }: { currentIndex: 0 | 1 | 2 }) {
   const push = usePush();
@@ -40,12 +55,17 @@ export function BottomNavBar({ currentIndex }: { currentIndex: 0 | 1 | 2 }) {
     <BottomNavigation.Bar
       navigationState={{ index: currentIndex, routes: tabs as Tab[] }}
       shifting
-      activeColor={blue[900]}
-      inactiveColor={blue[100]}
+      activeColor={fixedColors.activeTab}
+      inactiveColor={fixedColors.inactiveTab}
       renderIcon={({ route, color }) => <TabIcon tab={route} color={color} />}
       getLabelText={({ route }) => route.title}
       getAccessibilityLabel={({ route }) => route.title}
       getTestID={({ route }) => `tab-${route.title}`}
+      renderTouchable={({ key, route: _route, children, ...touchable }) => (
+        <TouchableRipple key={key} {...touchable} {...spaceActivates(touchable.onPress)}>
+          {children}
+        </TouchableRipple>
+      )}
       onTabPress={({ route }) => push(route.key)}
       testID="bottom-nav-bar"
     />

@@ -1,17 +1,44 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
-import { StyleSheet } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
+import { useCallback, useContext, useRef } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, useWindowDimensions, type Text as NativeText } from 'react-native';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 
-import { useBuiltInTexts } from '../i18n/LocaleContext';
+import { LocaleContext, useBuiltInTexts } from '../i18n/LocaleContext';
+import { langOf } from './lang';
 import { usePageFrame } from './PageFrame';
 
 export const appBarHeight = 56;
+/** Below this window width the title takes a smaller type, so whole words fit beside the controls. */
+const narrowWindow = 320;
 
 /** True when another page lies beneath this one; fixed for a page's life. */
 export function useHasPageBeneath(): boolean {
   const navigation = useNavigation();
   const route = useRoute();
   return navigation.getState()?.routes.findIndex((r) => r.key === route.key) !== 0;
+}
+
+/**
+ * Moves focus to the page's heading whenever the page comes to the top,
+ * after a push or a pop, so a screen reader announces the new page. The
+ * first page at start-up is left alone: nothing has moved yet.
+ */
+function useFocusOnArrival(heading: React.RefObject<NativeText | null>, hasPageBeneath: boolean) {
+  const arrivals = useRef(0);
+  useFocusEffect(
+    useCallback(() => {
+      const first = arrivals.current++ === 0;
+      const node = heading.current;
+      if (!node || (first && !hasPageBeneath)) return;
+      if (Platform.OS === 'web') {
+        const element = node as unknown as HTMLElement;
+        element.setAttribute('tabindex', '-1');
+        element.focus({ preventScroll: true });
+      } else {
+        AccessibilityInfo.sendAccessibilityEvent(node, 'focus');
+      }
+    }, [heading, hasPageBeneath]),
+  );
 }
 
 interface TitleBarProps {
@@ -22,14 +49,38 @@ interface TitleBarProps {
 /** The plain title bar: back control when a page lies beneath, then the title. */
 export function TitleBar({ title, actions }: TitleBarProps) {
   const navigation = useNavigation();
+  const theme = useTheme();
+  const locale = useContext(LocaleContext);
   const { back } = useBuiltInTexts();
+  const narrow = useWindowDimensions().width < narrowWindow;
+  const hasPageBeneath = useHasPageBeneath();
+  const heading = useRef<NativeText>(null);
+  useFocusOnArrival(heading, hasPageBeneath);
   return (
     <Appbar.Header style={styles.bar} mode="small">
-      {useHasPageBeneath() ? (
-        <Appbar.Action icon="arrow-back" accessibilityLabel={back} onPress={() => navigation.goBack()} />
+      {hasPageBeneath ? (
+        <Appbar.Action
+          icon="arrow-back"
+          accessibilityLabel={back}
+          onPress={() => navigation.goBack()}
+          {...langOf(locale)}
+        />
       ) : null}
-      {/* Paper already marks the title text as the page heading. */}
-      <Appbar.Content title={title} testID="page-title" />
+      <Appbar.Content
+        testID="page-title"
+        // Our own title element, the page's one heading: it wraps at whole words instead of cutting them.
+        title={
+          <Text
+            ref={heading as never}
+            role="heading"
+            variant={narrow ? 'titleMedium' : 'titleLarge'}
+            style={{ color: theme.colors.onSurface }}
+            testID="page-title-title-text"
+          >
+            {title}
+          </Text>
+        }
+      />
       {actions}
     </Appbar.Header>
   );
@@ -54,5 +105,6 @@ export function CustomAppBar({ title }: { title: string }) {
 }
 
 const styles = StyleSheet.create({
-  bar: { height: appBarHeight },
+  // The bar grows when a long title wraps on a narrow or zoomed window.
+  bar: { height: 'auto', minHeight: appBarHeight },
 });

@@ -3,7 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useBuiltInTexts } from '../i18n/LocaleContext';
+import { LocaleContext, useBuiltInTexts } from '../i18n/LocaleContext';
+import { langOf } from './lang';
 import { TrailingDrawer } from './TrailingDrawer';
 
 interface PageFrameHandle {
@@ -26,14 +27,23 @@ interface PageFrameProps {
   appBar: ReactElement;
   children: ReactNode;
   trailingDrawer?: ReactElement;
+  /** The drawer's accessible name. */
+  trailingDrawerLabel?: string;
   tabBar?: ReactElement;
 }
 
 /** Title bar, body, optional trailing drawer and optional tab bar. */
-export function PageFrame({ appBar, children, trailingDrawer, tabBar }: PageFrameProps) {
+export function PageFrame({
+  appBar,
+  children,
+  trailingDrawer,
+  trailingDrawerLabel = 'Notifications',
+  tabBar,
+}: PageFrameProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const { dismiss } = useBuiltInTexts();
+  const locale = useContext(LocaleContext);
   const [open, setOpen] = useState(false);
   const openDrawer = useCallback(() => setOpen(true), []);
   const closeDrawer = useCallback(() => setOpen(false), []);
@@ -44,7 +54,8 @@ export function PageFrame({ appBar, children, trailingDrawer, tabBar }: PageFram
   );
 
   const page = (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    // The page's own texts are English whatever the language; the built-in labels inside say otherwise.
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]} {...langOf('en')}>
       {appBar}
       <View style={[styles.body, !tabBar && { paddingBottom: insets.bottom }]}>{children}</View>
       {tabBar}
@@ -58,9 +69,12 @@ export function PageFrame({ appBar, children, trailingDrawer, tabBar }: PageFram
           open={open}
           onOpen={openDrawer}
           onClose={closeDrawer}
+          label={trailingDrawerLabel}
           barrierLabel={dismiss}
-          drawer={trailingDrawer}
+          barrierLang={locale}
+          drawer={<View style={styles.page} {...langOf('en')}>{trailingDrawer}</View>}
           backgroundColor={theme.colors.surface}
+          backdropColor={theme.colors.backdrop}
         >
           {page}
         </TrailingDrawer>

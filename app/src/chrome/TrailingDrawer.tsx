@@ -1,9 +1,7 @@
-import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   Animated,
-  BackHandler,
   Easing,
-  PanResponder,
   Platform,
   Pressable,
   StyleSheet,
@@ -12,129 +10,165 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
+import { headsOpen, nextPhase, type DrawerEvent, type DrawerPhase } from './drawerMachine';
+import { langOf } from './lang';
+import { useModalDialog } from './modalDialog';
+import { useDrawerGesture } from './useDrawerGesture';
+
+/** The drawer's width on a page wide enough for it. */
+export const drawerMaxWidth = 304;
+/** The strip of page that stays uncovered beside the open drawer on a narrow page. */
+export const uncoveredWidth = 56;
+/** How long the drawer takes to slide all the way. */
+export const slideDuration = 220;
+
 interface TrailingDrawerProps {
   open: boolean;
   onOpen: () => void;
   onClose: () => void;
+  /** The dialog's accessible name. */
+  label: string;
   /** The barrier's label for screen readers, in the current language. */
   barrierLabel: string;
+  /** The language of the barrier's label. */
+  barrierLang: string;
   drawer: ReactElement;
   backgroundColor: string;
+  backdropColor: string;
   children: ReactNode;
 }
 
-const edgeWidth = 20;
 const useNativeDriver = Platform.OS !== 'web';
-const clamp = (v: number) => Math.min(1, Math.max(0, v));
 
 /**
  * A drawer that slides in from the right edge over the page and dims it.
  * It opens on request or on an inward swipe from the edge, and closes on a
- * tap beside it, a swipe back or the back action. Built on Animated and the responder system,
- * so it needs no gesture or animation library.
+ * tap beside it, a swipe back, Escape or the back action. Built on Animated
+ * and the responder system, so it needs no gesture or animation library.
+ * `open` is what the frame asks for; the drawer reports swipes that change
+ * it through `onOpen` and `onClose`.
  */
 export function TrailingDrawer({
   open,
   onOpen,
   onClose,
+  label,
   barrierLabel,
+  barrierLang,
   drawer,
   backgroundColor,
+  backdropColor,
   children,
 }: TrailingDrawerProps) {
   const window = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(window.width);
-  const drawerWidth = Math.min(304, pageWidth - 56);
+  const drawerWidth = Math.max(0, Math.min(drawerMaxWidth, pageWidth - uncoveredWidth));
   const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
-  // Stays true while the drawer slides out, so it is drawn until it is gone.
-  const [shown, setShown] = useState(open);
 
-  const settle = (to: 0 | 1, done?: () => void) =>
-    Animated.timing(progress, {
-      toValue: to,
-      duration: 220,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver,
-    }).start(({ finished }) => finished && done?.());
+  const [phase, setPhase] = useState<DrawerPhase>(open ? 'open' : 'closed');
+  const phaseNow = useRef(phase);
+  const slide = useRef(0);
+  const latest = useRef({ open, onOpen, onClose });
+  latest.current = { open, onOpen, onClose };
 
-  useEffect(() => {
-    if (open) setShown(true);
-    settle(open ? 1 : 0, open ? undefined : () => setShown(false));
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs on open changes only
-  }, [open]);
-
-  // The back action closes an open drawer before it may pop the page.
-  useEffect(() => {
-    if (!open) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open, onClose]);
-
-  const state = useRef({ open, drawerWidth, pageWidth, onOpen, onClose });
-  state.current = { open, drawerWidth, pageWidth, onOpen, onClose };
-
-  const pan = useMemo(
-    () =>
-      PanResponder.create({
-        // Taps go to the page; only a horizontal drag towards the drawer's state is taken.
-        onMoveShouldSetPanResponderCapture: (_e, g) => {
-          const s = state.current;
-          const horizontal = Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5;
-          if (!horizontal) return false;
-          if (s.open) return g.dx > 0;
-          // x0 is only set once granted: where the drag began is moveX - dx.
-          return g.dx < 0 && g.moveX - g.dx >= s.pageWidth - edgeWidth;
-        },
-        onPanResponderGrant: () => setShown(true),
-        onPanResponderMove: (_e, g) => {
-          const s = state.current;
-          progress.setValue(clamp(s.open ? 1 - g.dx / s.drawerWidth : -g.dx / s.drawerWidth));
-        },
-        onPanResponderRelease: (_e, g) => {
-          const s = state.current;
-          if (s.open) {
-            if (g.dx > s.drawerWidth / 3 || g.vx > 0.5) s.onClose();
-            else settle(1);
-          } else if (-g.dx > s.drawerWidth / 3 || g.vx < -0.5) {
-            s.onOpen();
-          } else {
-            settle(0, () => setShown(false));
-          }
-        },
-        onPanResponderTerminate: () => settle(state.current.open ? 1 : 0),
-      }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- reads the latest values through state
+  const send = useCallback(
+    (event: DrawerEvent) => {
+      const before = phaseNow.current;
+      const after = nextPhase(before, event);
+      phaseNow.current = after;
+      if (after === before) return;
+      setPhase(after);
+      if (after === 'opening' || after === 'closing') {
+        // Each slide has its number; one that was stopped or overtaken settles nothing.
+        const mine = ++slide.current;
+        Animated.timing(progress, {
+          toValue: after === 'opening' ? 1 : 0,
+          duration: slideDuration,
+          easing: Easing.out(Easing.cubic),
+          useNativeDriver,
+        }).start(({ finished }) => {
+          if (finished && mine === slide.current) send({ type: 'settled' });
+        });
+      }
+    },
     [progress],
   );
+
+  useEffect(() => send({ type: 'request', open }), [open, send]);
+
+  const handlers = useDrawerGesture({
+    pageWidth,
+    drawerWidth,
+    headsOpen: () => headsOpen(phaseNow.current),
+    onGrab: () => {
+      slide.current++;
+      send({ type: 'grab' });
+      let now = headsOpen(phaseNow.current) ? 1 : 0;
+      progress.stopAnimation((value) => (now = value));
+      return now;
+    },
+    onDrag: (value) => {
+      if (phaseNow.current === 'dragging') progress.setValue(value);
+    },
+    onRelease: (toOpen) => {
+      if (phaseNow.current !== 'dragging') return;
+      send({ type: 'release', open: toOpen });
+      // Tell the frame only when the swipe changed what it asked for.
+      if (toOpen !== latest.current.open) (toOpen ? latest.current.onOpen : latest.current.onClose)();
+    },
+  });
+
+  const shown = phase !== 'closed';
+  const panel = useRef<View>(null);
+  const barrier = useRef<View>(null);
+  useModalDialog({
+    visible: open,
+    onClose,
+    dialog: panel,
+    alsoKeep: () => [barrier.current],
+    closeOnBack: true,
+  });
 
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [drawerWidth, 0] });
   return (
     <View
       style={styles.container}
       onLayout={(e: LayoutChangeEvent) => setPageWidth(e.nativeEvent.layout.width)}
-      {...pan.panHandlers}
+      {...handlers}
     >
       <View style={styles.fill} aria-hidden={open}>
         {children}
       </View>
-      {shown ? (
-        <Animated.View style={[StyleSheet.absoluteFill, styles.barrier, { opacity: progress }]}>
+      <Animated.View
+        ref={barrier}
+        style={[StyleSheet.absoluteFill, { backgroundColor: backdropColor, opacity: progress }]}
+        pointerEvents={shown ? 'auto' : 'none'}
+        testID="drawer-barrier"
+      >
+        {shown ? (
           <Pressable
             style={styles.fill}
             onPress={onClose}
             accessibilityRole="button"
             accessibilityLabel={barrierLabel}
+            {...langOf(barrierLang)}
+            // Escape closes the drawer from the keyboard; Tab stays inside the panel.
+            focusable={false}
           />
-        </Animated.View>
-      ) : null}
+        ) : null}
+      </Animated.View>
       <Animated.View
-        style={[styles.drawer, { width: drawerWidth, backgroundColor, transform: [{ translateX }] }]}
-        aria-hidden={!shown}
+        ref={panel}
+        role="dialog"
         aria-modal={open}
+        aria-label={label}
+        aria-hidden={!shown}
+        accessibilityViewIsModal={open}
+        onAccessibilityEscape={onClose}
+        tabIndex={-1}
+        style={[styles.drawer, { width: drawerWidth, backgroundColor, transform: [{ translateX }] }]}
         pointerEvents={shown ? 'auto' : 'none'}
+        testID="trailing-drawer"
       >
         {drawer}
       </Animated.View>
@@ -146,6 +180,5 @@ const styles = StyleSheet.create({
   // Clipping keeps the closed drawer from widening the page on the web.
   container: { flex: 1, overflow: 'hidden' },
   fill: { flex: 1 },
-  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   drawer: { position: 'absolute', top: 0, bottom: 0, right: 0, elevation: 16 },
 });

@@ -7,10 +7,12 @@ import type { LanguageCode } from './languages';
 export interface BuiltInTexts {
   back: string;
   dismiss: string;
+  /** The barrier behind an open menu. */
+  closeMenu: string;
 }
 
 export const builtInTexts: Readonly<Record<LanguageCode, BuiltInTexts>> = {
-  en: { back: 'Back', dismiss: 'Dismiss' },
-  es: { back: 'Atrás', dismiss: 'Cerrar' },
-  fr: { back: 'Retour', dismiss: 'Ignorer' },
+  en: { back: 'Back', dismiss: 'Dismiss', closeMenu: 'Close menu' },
+  es: { back: 'Atrás', dismiss: 'Cerrar', closeMenu: 'Cerrar menú' },
+  fr: { back: 'Retour', dismiss: 'Ignorer', closeMenu: 'Fermer le menu' },
 };

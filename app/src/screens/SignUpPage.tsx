@@ -1,51 +1,110 @@
-import { useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Menu } from 'react-native-paper';
+import { useRef, useState, type ElementRef } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import type { Role } from '../account/AccountService';
+import type { AccountField, Role } from '../account/AccountService';
 import { useAccountRequest } from '../account/useAccountRequest';
-import { AccountPage, PlainInput, SubmitButton, emailInputProps, passwordInputProps } from './AccountPage';
+import {
+  AccountPage,
+  FieldError,
+  FormInput,
+  SubmitButton,
+  emailInputProps,
+  passwordInputProps,
+} from '../chrome/AccountPage';
+import { Glyph } from '../chrome/Glyph';
+import { useBuiltInTexts } from '../i18n/LocaleContext';
 
 const roles: readonly Role[] = ['Patient', 'Doctor'];
 
+type Focusable = ElementRef<typeof TouchableRipple> & { focus?: () => void };
+
+// Space activates only role="button" elements on the web; the selector and
+// its items have other roles, so they answer it themselves, as Enter does.
+const spaceActivates = (action: () => void) =>
+  Platform.OS === 'web'
+    ? {
+        onKeyDown: (event: { key?: string; repeat?: boolean; preventDefault(): void }) => {
+          if (event.key !== ' ' || event.repeat) return;
+          event.preventDefault();
+          action();
+        },
+      }
+    : {};
+
+// Keyboard focus follows the menu on the web: into it on opening, back to the selector on closing.
+const focusOnWeb = (target: { current: Focusable | null }) => {
+  if (Platform.OS === 'web') target.current?.focus?.();
+};
+
 function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role) => void }) {
+  const theme = useTheme();
+  const { closeMenu } = useBuiltInTexts();
   const [open, setOpen] = useState(false);
   // A fresh menu per opening: Paper's menu can miss its first measurement
   // (a tap while the page slides in) and would then never show.
   const [openings, setOpenings] = useState(0);
+  const anchor = useRef<Focusable>(null);
+  const chosenItem = useRef<Focusable>(null);
+  const focusPending = useRef(false);
+
+  const show = () => {
+    setOpenings((n) => n + 1);
+    focusPending.current = true;
+    setOpen(true);
+  };
+  const close = (role?: Role) => {
+    if (role) onChange(role);
+    setOpen(false);
+    focusOnWeb(anchor);
+  };
+
   return (
     <Menu
       key={openings}
       visible={open}
-      onDismiss={() => setOpen(false)}
+      onDismiss={() => close()}
       anchorPosition="bottom"
+      overlayAccessibilityLabel={closeMenu}
       anchor={
-        <Button
-          mode="outlined"
-          icon="arrow-drop-down"
-          onPress={() => {
-            setOpenings((n) => n + 1);
-            setOpen(true);
-          }}
-          contentStyle={styles.selectorContent}
-          style={styles.selector}
-          accessibilityRole="combobox"
-          accessibilityState={{ expanded: open }}
+        <TouchableRipple
+          ref={anchor}
+          role="combobox"
+          aria-label="Role"
+          aria-expanded={open}
+          onPress={show}
+          {...spaceActivates(show)}
+          style={[styles.selector, { borderColor: theme.colors.outline, borderRadius: theme.roundness * 5 }]}
         >
-          {value}
-        </Button>
+          <View style={styles.selectorContent}>
+            <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
+              {value}
+            </Text>
+            <Glyph name="arrow-drop-down" size={18} color={theme.colors.primary} />
+          </View>
+        </TouchableRipple>
       }
     >
-      {roles.map((role) => (
-        <Menu.Item
-          key={role}
-          title={role}
-          onPress={() => {
-            onChange(role);
-            setOpen(false);
-          }}
-        />
-      ))}
+      <View role="menu" aria-label="Role">
+        {roles.map((role) => (
+          <TouchableRipple
+            key={role}
+            ref={role === value ? chosenItem : undefined}
+            role="menuitem"
+            onPress={() => close(role)}
+            onLayout={() => {
+              if (role === value && focusPending.current) {
+                focusPending.current = false;
+                focusOnWeb(chosenItem);
+              }
+            }}
+            {...spaceActivates(() => close(role))}
+            style={styles.item}
+          >
+            <Text variant="bodyLarge">{role}</Text>
+          </TouchableRipple>
+        ))}
+      </View>
     </Menu>
   );
 }
@@ -55,24 +114,35 @@ export function SignUpPage() {
   const [age, setAge] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const { busy, message, submit, clearMessage } = useAccountRequest();
+  const { busy, refusal, submit, dismiss } = useAccountRequest();
+  const signUp = () => void submit((accounts) => accounts.register(selectedRole, age, email, password));
+  const errorFor = (field: AccountField) => (refusal?.field === field ? refusal.message : undefined);
+  const roleError = errorFor('role');
 
   return (
-    <AccountPage title="Sign Up" message={message} onDismissMessage={clearMessage}>
-      <RoleSelector value={selectedRole} onChange={setSelectedRole} />
-      <PlainInput label="Age" value={age} onChangeText={setAge} />
-      <PlainInput {...emailInputProps} value={email} onChangeText={setEmail} />
-      <PlainInput {...passwordInputProps} value={password} onChangeText={setPassword} />
-      <SubmitButton
-        label="Sign Up"
-        busy={busy}
-        onPress={() => void submit((accounts) => accounts.register(selectedRole, age, email, password))}
+    <AccountPage title="Sign Up" refusal={refusal} onDismissRefusal={dismiss}>
+      <View style={styles.selectorField}>
+        <RoleSelector value={selectedRole} onChange={setSelectedRole} />
+        {roleError !== undefined ? <FieldError text={roleError} /> : null}
+      </View>
+      <FormInput label="Age" autoCapitalize="none" value={age} onChangeText={setAge} errorText={errorFor('age')} />
+      <FormInput {...emailInputProps} value={email} onChangeText={setEmail} errorText={errorFor('email')} />
+      <FormInput
+        {...passwordInputProps}
+        autoComplete="new-password"
+        value={password}
+        onChangeText={setPassword}
+        onSubmitEditing={signUp}
+        errorText={errorFor('password')}
       />
+      <SubmitButton label="Sign Up" busy={busy} onPress={signUp} />
     </AccountPage>
   );
 }
 
 const styles = StyleSheet.create({
-  selector: { alignSelf: 'stretch' },
-  selectorContent: { flexDirection: 'row-reverse', justifyContent: 'space-between', minHeight: 48 },
+  selectorField: { alignSelf: 'stretch' },
+  selector: { alignSelf: 'stretch', borderWidth: 1, minHeight: 48, justifyContent: 'center', paddingHorizontal: 24 },
+  selectorContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  item: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, minWidth: 160 },
 });

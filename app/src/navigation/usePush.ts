@@ -2,8 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 
-// Types only: the pages use this hook, and routes.tsx imports the pages.
-import type { RootParamList, RouteName } from './routes';
+import type { RootParamList, RouteName } from './types';
 
 /** The app only ever pushes; this hook hands pages nothing else. */
 export function usePush(): (route: RouteName) => void {

@@ -1,36 +1,14 @@
 import type { ReactElement } from 'react';
 
-import type { LanguageCode } from './i18n/languages';
-import { BotScreen } from './screens/BotScreen';
-import { BracePage } from './screens/BracePage';
-import { HomePage } from './screens/HomePage';
-import { PasswordResetPage } from './screens/PasswordResetPage';
-import { SettingsPage } from './screens/SettingsPage';
-import { SignInPage } from './screens/SignInPage';
-import { SignUpPage } from './screens/SignUpPage';
-
-export type RootParamList = {
-  '/signin': undefined;
-  '/signup': undefined;
-  '/home': undefined;
-  '/brace': undefined;
-  '/settings': undefined;
-  '/assistant': undefined;
-  '/password_reset': undefined;
-};
-
-export type RouteName = keyof RootParamList;
-
-declare global {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
-  namespace ReactNavigation {
-    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-    interface RootParamList extends RootParamListType {}
-  }
-}
-type RootParamListType = RootParamList;
-
-export const initialRoute: RouteName = '/signin';
+import type { LanguageCode } from '../i18n/languages';
+import { BotScreen } from '../screens/BotScreen';
+import { BracePage } from '../screens/BracePage';
+import { HomePage } from '../screens/HomePage';
+import { PasswordResetPage } from '../screens/PasswordResetPage';
+import { SettingsPage } from '../screens/SettingsPage';
+import { SignInPage } from '../screens/SignInPage';
+import { SignUpPage } from '../screens/SignUpPage';
+import type { RouteName } from './types';
 
 export type PageBuilder = () => ReactElement;
 

@@ -1,0 +1,82 @@
+// The account pages as the browser build renders them: the ARIA that a screen
+// reader and the keyboard rely on, read from the DOM itself.
+import { act, fireEvent, screen, within } from '@testing-library/react';
+
+import { RecordingAccountService } from '../../test/RecordingAccountService';
+import { renderPageDom } from '../../test/renderDom';
+import { SignInPage } from '../screens/SignInPage';
+import { SignUpPage } from '../screens/SignUpPage';
+import type { AccountResult } from './AccountService';
+
+const refused = (message: string, field?: 'email' | 'password'): AccountResult =>
+  field ? { kind: 'refused', message, field } : { kind: 'refused', message };
+
+// `hidden: true` skips the computed-style visibility walk that makes role
+// queries slow in jsdom; one page is rendered, so nothing is hidden anyway.
+const submit = (name: string) => screen.getByRole('button', { name, hidden: true });
+
+describe('the sign-in form in the browser', () => {
+  it('names each input once: by its own label, with the floating label hidden', () => {
+    renderPageDom(<SignInPage />);
+    for (const name of ['Email', 'Password']) {
+      expect(screen.getByLabelText(name).tagName).toBe('INPUT');
+      // Every visible copy of the label text sits inside an aria-hidden element.
+      for (const text of screen.queryAllByText(name)) expect(text.closest('[aria-hidden="true"]')).not.toBeNull();
+    }
+    expect(screen.getByLabelText('Email').getAttribute('autocomplete')).toBe('email');
+    expect(screen.getByLabelText('Password').getAttribute('autocomplete')).toBe('current-password');
+  });
+
+  it('announces each refusal politely and marks the field it names', async () => {
+    const accounts = new RecordingAccountService().answer(
+      refused('Enter your password.', 'password'),
+      refused('Enter your password.', 'password'),
+    );
+    renderPageDom(<SignInPage />, { accounts });
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      await act(async () => fireEvent.click(submit('Sign In')));
+      const shown = await screen.findAllByText('Enter your password.');
+      // Once in the live region, once under the field.
+      expect(shown.map((el) => el.closest('[aria-live="polite"]') !== null).sort()).toEqual([false, true]);
+    }
+    const password = screen.getByLabelText('Password');
+    expect(password.getAttribute('aria-invalid')).toBe('true');
+    const describedBy = password.getAttribute('aria-describedby');
+    expect(describedBy && document.getElementById(describedBy)?.textContent).toBe('Enter your password.');
+    expect(screen.getByLabelText('Email').getAttribute('aria-invalid')).toBe('false');
+  });
+
+  it('reports busy on the button, with a named spinner, until the answer comes', async () => {
+    const accounts = new RecordingAccountService();
+    accounts.hold = true;
+    renderPageDom(<SignInPage />, { accounts });
+    expect(submit('Sign In').getAttribute('aria-busy')).toBe('false');
+    await act(async () => fireEvent.click(submit('Sign In')));
+    expect(submit('Sign In').getAttribute('aria-busy')).toBe('true');
+    expect(within(submit('Sign In')).getByRole('progressbar', { name: 'Please wait', hidden: true })).toBeTruthy();
+    await act(async () => accounts.release(refused('No.')));
+    expect(submit('Sign In').getAttribute('aria-busy')).toBe('false');
+    expect(screen.queryByRole('progressbar', { hidden: true })).toBeNull();
+  });
+});
+
+describe('the role selector in the browser', () => {
+  const selector = () => screen.getByRole('combobox', { name: 'Role', hidden: true });
+
+  it('opens and picks with Space, and its items sit in a menu', async () => {
+    const accounts = new RecordingAccountService().answer(refused('No.'));
+    renderPageDom(<SignUpPage />, { accounts });
+    expect(selector().getAttribute('aria-expanded')).toBe('false');
+    // A Space that the page would otherwise take as a scroll.
+    expect(fireEvent.keyDown(selector(), { key: ' ' })).toBe(false);
+    expect(selector().getAttribute('aria-expanded')).toBe('true');
+    const menu = screen.getByRole('menu', { name: 'Role', hidden: true });
+    const items = within(menu).getAllByRole('menuitem', { hidden: true });
+    expect(items.map((item) => item.textContent)).toEqual(['Patient', 'Doctor']);
+    fireEvent.keyDown(items[1]!, { key: ' ' });
+    expect(selector().getAttribute('aria-expanded')).toBe('false');
+    expect(selector().textContent).toBe('Doctor');
+    await act(async () => fireEvent.click(submit('Sign Up')));
+    expect(accounts.calls[0]?.args[0]).toBe('Doctor');
+  });
+});
