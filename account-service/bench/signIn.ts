@@ -10,9 +10,7 @@ import autocannon from 'autocannon';
 
 import { defaultHashParams, hashPassword, verifyPassword } from '../src/passwords.ts';
 import { startProcess, postJson } from '../test/process.ts';
-// eslint-disable-next-line @typescript-eslint/ban-ts-comment
-// @ts-ignore -- a plain .mjs helper shared with the test runner
-import { startPostgres } from '../../scripts/postgres.mjs';
+import { startPostgres } from '../test/postgres.mjs';
 
 const cores = availableParallelism();
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -36,6 +34,7 @@ async function rawRate(parallel: number): Promise<number> {
 
 interface Row {
   database: string;
+  workers: number;
   clients: number;
   rps: number;
   p50: number;
@@ -43,17 +42,41 @@ interface Row {
   raw: number;
 }
 
-async function measure(database: string, env: NodeJS.ProcessEnv): Promise<Row[]> {
-  const service = await startProcess({ ...env, RATE_LIMIT_PER_ADDRESS: '1000000' });
+async function measure(database: string, workers: number, env: NodeJS.ProcessEnv): Promise<Row[]> {
+  const service = await startProcess({
+    ...env,
+    RATE_LIMIT_PER_ADDRESS: '1000000',
+    WORKERS: String(workers),
+    // One worker hashes on a pool as wide as the cores, as bin/run.mjs sets it.
+    UV_THREADPOOL_SIZE: String(cores),
+  });
   try {
-    await postJson(`${service.url}/v1/accounts`, { role: 'Patient', age: '30', email: 'bench@example.com', password });
+    // One account per client at most: a person doesn't sign in to one account
+    // ten times at once, and the per-address limit counts sign-ins under way.
+    const accounts = 4 * cores;
+    for (let i = 0; i < accounts; i++) {
+      await postJson(`${service.url}/v1/accounts`, {
+        role: 'Patient',
+        age: '30',
+        email: `bench${i}@example.com`,
+        password,
+      });
+    }
+    let next = 0;
     const rows: Row[] = [];
     for (const clients of [1, cores, 4 * cores]) {
       const result = await autocannon({
         url: `${service.url}/v1/sign-in`,
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'bench@example.com', password }),
+        requests: [
+          {
+            setupRequest: (request) => ({
+              ...request,
+              body: JSON.stringify({ email: `bench${next++ % accounts}@example.com`, password }),
+            }),
+          },
+        ],
         connections: clients,
         duration: seconds,
       });
@@ -61,6 +84,7 @@ async function measure(database: string, env: NodeJS.ProcessEnv): Promise<Row[]>
       const raw = await rawRate(Math.min(clients, cores));
       rows.push({
         database,
+        workers,
         clients,
         rps: result.requests.average,
         p50: result.latency.p50,
@@ -78,26 +102,27 @@ async function measure(database: string, env: NodeJS.ProcessEnv): Promise<Row[]>
 const dir = mkdtempSync(join(tmpdir(), 'korvale-bench-'));
 const rows: Row[] = [];
 try {
-  rows.push(...(await measure('sqlite', { DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}` })));
-  const pg = await startPostgres().catch(() => null);
-  if (pg) {
-    try {
-      rows.push(...(await measure('postgres', { DATABASE_URL: pg.url })));
-    } finally {
-      pg.stop();
+  for (const workers of [1, cores]) {
+    const file = join(dir, `bench-${workers}.sqlite`);
+    rows.push(...(await measure('sqlite', workers, { DATABASE_URL: `sqlite:${file}` })));
+  }
+  const pg = await startPostgres();
+  try {
+    for (const workers of [1, cores]) {
+      rows.push(...(await measure('postgres', workers, { DATABASE_URL: pg.url })));
     }
-  } else {
-    console.log('PostgreSQL not found: the benchmark runs on SQLite only.');
+  } finally {
+    await pg.remove();
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
 
 console.log(`\nSign-in throughput, ${cores} cores, ${seconds} s a run (argon2id m=19456 t=2 p=1)\n`);
-console.log('| database | clients | sign-ins/s | p50 ms | p99 ms | raw verifies/s | ratio |');
-console.log('|---|---|---|---|---|---|---|');
+console.log('| database | workers | clients | sign-ins/s | p50 ms | p99 ms | raw verifies/s | ratio |');
+console.log('|---|---|---|---|---|---|---|---|');
 for (const r of rows) {
   console.log(
-    `| ${r.database} | ${r.clients} | ${r.rps.toFixed(0)} | ${r.p50} | ${r.p99} | ${r.raw.toFixed(0)} | ${(r.rps / r.raw).toFixed(2)} |`,
+    `| ${r.database} | ${r.workers} | ${r.clients} | ${r.rps.toFixed(0)} | ${r.p50} | ${r.p99} | ${r.raw.toFixed(0)} | ${(r.rps / r.raw).toFixed(2)} |`,
   );
 }

@@ -1,15 +1,30 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface Config {
   port: number;
   host: string;
-  /** A postgres:// URL, or the path of the SQLite file. */
+  /** A postgres:// URL, or the path of the SQLite file (":memory:" for one in memory). */
   database: { kind: 'postgres'; url: string } | { kind: 'sqlite'; path: string };
-  trustProxy: boolean | number | string[];
-  /** Origins allowed to call from a browser; "*" allows any. */
+  /** false, the number of proxy hops in front, or the addresses of the proxies. */
+  trustProxy: false | number | string[];
+  /** Origins allowed to call from a browser, exactly as a browser sends them. */
   allowedOrigins: string[];
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   rateLimitPerAddress: number;
+  /** Milliseconds a client has to send a whole request. */
+  requestTimeoutMs: number;
+  /** Milliseconds a client has to send the request's headers. */
+  headersTimeoutMs: number;
+  /** Milliseconds an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  /** Milliseconds a shutdown waits for requests under way before closing their sockets. */
+  shutdownTimeoutMs: number;
+  /** Seconds a browser may cache a CORS preflight answer. */
+  corsMaxAgeSeconds: number;
+  /** Worker processes that share the port. */
+  workers: number;
 }
 
 export class ConfigError extends Error {
@@ -38,44 +53,97 @@ function database(raw: string | undefined): Config['database'] {
     }
     return { kind: 'postgres', url: raw };
   }
-  if (raw.startsWith('sqlite:')) return { kind: 'sqlite', path: resolve(raw.slice('sqlite:'.length)) };
-  throw new ConfigError('DATABASE_URL must start with postgres://, postgresql:// or sqlite:.');
+  if (raw === 'sqlite::memory:') return { kind: 'sqlite', path: ':memory:' };
+  if (raw.startsWith('sqlite:') && raw.length > 'sqlite:'.length) {
+    return { kind: 'sqlite', path: resolve(raw.slice('sqlite:'.length)) };
+  }
+  throw new ConfigError('DATABASE_URL must start with postgres://, postgresql:// or sqlite: and a path.');
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address ?? '');
+  if (!family || rest.length) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
 function trustProxy(raw: string | undefined): Config['trustProxy'] {
-  if (!raw || raw === 'false') return false;
-  if (raw === 'true') return true;
-  if (/^\d+$/.test(raw)) return Number(raw);
-  const list = raw.split(',').map((s) => s.trim());
-  if (list.some((s) => !/^[0-9a-fA-F.:/]+$/.test(s))) {
-    throw new ConfigError('TRUST_PROXY must be true, false, a hop count, or a comma-separated list of addresses.');
+  if (!raw || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') {
+    throw new ConfigError(
+      'TRUST_PROXY=true would believe any X-Forwarded-For header, which a client writes itself, so anyone could ' +
+        'pick the address they are counted under. Set the number of proxies in front of the service (for example 1), ' +
+        'or their addresses (for example 10.0.0.5,10.0.1.0/24).',
+    );
+  }
+  if (/^\d+$/.test(raw)) {
+    if (Number(raw) > 20) throw new ConfigError(`TRUST_PROXY as a hop count must be at most 20, got "${raw}".`);
+    return Number(raw);
+  }
+  const list = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const bad = list.find((s) => !isAddressOrRange(s));
+  if (bad !== undefined || list.length === 0) {
+    throw new ConfigError(
+      `TRUST_PROXY must be false, a hop count, or a comma-separated list of proxy addresses or ranges; "${bad ?? raw}" is none of these.`,
+    );
   }
   return list;
 }
 
+function origins(raw: string | undefined): string[] {
+  const list = (raw ?? 'http://localhost:8081,http://127.0.0.1:8081')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const origin of list) {
+    if (origin.includes('*')) {
+      throw new ConfigError(
+        `ALLOWED_ORIGINS holds "${origin}": wildcards are not accepted. List each origin in full, like https://app.example.com.`,
+      );
+    }
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+      throw new ConfigError(`ALLOWED_ORIGINS holds "${origin}", which is not an origin like http://localhost:8081.`);
+    }
+  }
+  return list;
+}
+
+/** True for hosts that only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || /^127\./.test(host) || host === '::1' || host === '[::1]';
+}
+
 /** Reads the settings from the environment; a bad value stops start-up with a clear message. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Config {
   const logLevel = env.LOG_LEVEL || 'info';
   if (!(logLevels as readonly string[]).includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${logLevel}".`);
   }
-  const origins = (env.ALLOWED_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  for (const origin of origins) {
-    if (origin !== '*' && !/^https?:\/\/[^/\s]+$/.test(origin)) {
-      throw new ConfigError(`ALLOWED_ORIGINS holds "${origin}", which is not an origin like http://localhost:8081.`);
-    }
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 10_000, 100, 600_000);
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', Math.min(5_000, requestTimeoutMs), 100, 600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(
+      'HEADERS_TIMEOUT_MS must not be more than REQUEST_TIMEOUT_MS: the headers are part of the request.',
+    );
   }
-  const host = env.HOST || '127.0.0.1';
   return {
     port: integer(env, 'PORT', 4000, 0, 65535),
-    host,
+    host: env.HOST || '127.0.0.1',
     database: database(env.DATABASE_URL),
     trustProxy: trustProxy(env.TRUST_PROXY),
-    allowedOrigins: origins,
+    allowedOrigins: origins(env.ALLOWED_ORIGINS),
     logLevel: logLevel as Config['logLevel'],
     rateLimitPerAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 300, 1, 1_000_000),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 600_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+    shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    corsMaxAgeSeconds: integer(env, 'CORS_MAX_AGE_SECONDS', 600, 0, 86_400),
+    workers: integer(env, 'WORKERS', env.NODE_ENV === 'production' ? cores : 1, 1, 256),
   };
 }

@@ -1,4 +1,10 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+
+import { messages } from '@korvale/account-api';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+
+import { OutageLog, outageKind } from './outage.ts';
 
 /** A refusal or bad input that the client is meant to see, in the fixed JSON shapes. */
 export class ClientError extends Error {
@@ -13,11 +19,18 @@ export class ClientError extends Error {
 export const invalid = (field: string, message: string) => new ClientError(400, { error: 'invalid', field, message });
 
 const plainMessages: Record<number, string> = {
+  400: 'The request could not be read.',
   404: 'There is nothing here.',
   405: 'This method is not allowed here.',
+  408: 'The request took too long to arrive.',
   413: 'The request body is too large.',
   415: 'Send the request body as application/json.',
+  431: 'The request headers are too large.',
 };
+
+export const unavailableBody = { error: 'unavailable', message: messages.unavailable };
+/** Seconds a client is asked to wait before trying again while the database is away. */
+const unavailableRetrySeconds = 5;
 
 const label = (field: string) => field.charAt(0).toUpperCase() + field.slice(1);
 
@@ -43,20 +56,52 @@ function validationBody(error: FastifyError): Record<string, unknown> {
   return { error: 'invalid', field: path || 'body', message: 'The request body must be a JSON object.' };
 }
 
+function send(reply: FastifyReply, status: number, body: Record<string, unknown>) {
+  if (typeof body.retryAfterSeconds === 'number') reply.header('retry-after', String(body.retryAfterSeconds));
+  return reply.code(status).send(body);
+}
+
+/** The body Node-level refusals get: the same shape as the service's own. */
+function clientErrorBody(status: number): Record<string, unknown> {
+  return { error: 'invalid', field: status === 431 ? 'headers' : 'body', message: plainMessages[status] };
+}
+
+/**
+ * Answers what Node refuses before a request reaches a route (malformed
+ * requests, headers too large, a request too slow to arrive) in the JSON shape.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  if (socket.writable) {
+    const body = JSON.stringify(clientErrorBody(status));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /** Every error leaves through here: fixed JSON shapes, no stack traces, 5xx only for real faults. */
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, outages = new OutageLog(app.log)): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ClientError) return reply.code(error.statusCode).send(error.body);
-    if (error.validation) return reply.code(400).send(validationBody(error));
+    if (error instanceof ClientError) return send(reply, error.statusCode, error.body);
+    if (error.validation) return send(reply, 400, validationBody(error));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const message = plainMessages[status] ?? 'The request body is not valid JSON.';
-      return reply.code(status).send({ error: 'invalid', field: 'body', message });
+      const message =
+        status === 400 || !plainMessages[status] ? 'The request body is not valid JSON.' : plainMessages[status];
+      return send(reply, status, { error: 'invalid', field: 'body', message });
+    }
+    const outage = outageKind(error);
+    if (outage) {
+      outages.report(outage, error);
+      reply.header('retry-after', String(unavailableRetrySeconds));
+      return send(reply, 503, unavailableBody);
     }
     request.log.error({ err: { type: error.name, message: error.message, code: error.code } }, 'request failed');
-    return reply.code(500).send({ error: 'internal', message: 'Something went wrong. Please try again.' });
+    return send(reply, 500, { error: 'internal', message: messages.internal });
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ error: 'not_found', message: plainMessages[404] }),
-  );
+  app.setNotFoundHandler((_request, reply) => send(reply, 404, { error: 'not_found', message: plainMessages[404] }));
 }

@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { domainToUnicode } from 'node:url';
 
 import { Algorithm, hash, verify } from '@node-rs/argon2';
+import { messages } from '@korvale/account-api';
 import { dictionary } from '@zxcvbn-ts/language-common';
+
+import { hasLoneSurrogate, withoutInvisible } from './email.ts';
 
 export interface HashParams {
   memoryCost: number;
@@ -12,16 +16,37 @@ export interface HashParams {
 /** OWASP's argon2id minimum: 19 MiB, two passes, one lane. */
 export const defaultHashParams: HashParams = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
-export function hashPassword(password: string, params: HashParams = defaultHashParams): Promise<string> {
-  return hash(password, { algorithm: Algorithm.Argon2id, ...params });
+/**
+ * The form a password is hashed and checked in: the same typed characters give
+ * the same password whichever keyboard or platform composed them.
+ */
+export function normalisePassword(password: string): string {
+  return password.normalize('NFKC');
 }
 
-export async function verifyPassword(phc: string, password: string): Promise<boolean> {
+export function hashPassword(password: string, params: HashParams = defaultHashParams): Promise<string> {
+  return hash(normalisePassword(password), { algorithm: Algorithm.Argon2id, ...params });
+}
+
+async function matches(phc: string, password: string): Promise<boolean> {
   try {
     return await verify(phc, password);
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether the password opens the hash: 'match', or 'unnormalised' when only the
+ * form as typed does (a hash made before passwords were normalised, which
+ * should be replaced), or false.
+ */
+export async function verifyPassword(phc: string, password: string): Promise<'match' | 'unnormalised' | false> {
+  const normalised = normalisePassword(password);
+  if (await matches(phc, normalised)) return 'match';
+  // Whether this second check runs depends on the text alone, never on the account.
+  if (normalised !== password && (await matches(phc, password))) return 'unnormalised';
+  return false;
 }
 
 /** True when a stored hash was made with other parameters than the current ones. */
@@ -45,11 +70,35 @@ export function dummyHash(params: HashParams = defaultHashParams): Promise<strin
 
 const common = new Set(dictionary.passwords);
 
-/** Why a new password can't be used, or null when it can. Passwords are never trimmed. */
-export function passwordProblem(password: string): string | null {
-  const length = [...password].length;
-  if (length < 8) return 'Password must be at least 8 characters.';
-  if (length > 256) return 'Password must be at most 256 characters.';
-  if (common.has(password.toLowerCase())) return 'This password is too common.';
+export const serviceName = 'korvale';
+
+const passwordMessages = messages.password;
+
+/** Why a password can't even be checked, or null: it holds text no stored hash could be made from. */
+export function unreadablePassword(password: string): string | null {
+  return hasLoneSurrogate(password) ? passwordMessages.surrogate : null;
+}
+
+/**
+ * Why a new password can't be used, or null when it can. Passwords are never
+ * trimmed; `email` is the account's stored address.
+ */
+export function passwordProblem(password: string, email: string): string | null {
+  const unreadable = unreadablePassword(password);
+  if (unreadable) return unreadable;
+  const normalised = normalisePassword(password);
+  // Compared as a person reads it: without case or hidden characters.
+  const plain = withoutInvisible(normalised).toLowerCase();
+  if (normalised !== '' && plain.trim() === '') return passwordMessages.blank;
+  const length = [...normalised].length;
+  if (length < 8) return passwordMessages.short;
+  if (length > 256) return passwordMessages.long;
+  const localPart = email.slice(0, email.lastIndexOf('@'));
+  // The address as a person writes it, too: its domain in Unicode, not punycode.
+  const written = `${localPart}@${domainToUnicode(email.slice(localPart.length + 1))}`;
+  if (plain.includes(email) || plain.includes(written)) return passwordMessages.email;
+  if ([...localPart].length >= 4 && plain.includes(localPart)) return passwordMessages.localPart;
+  if (plain.includes(serviceName)) return passwordMessages.service;
+  if (common.has(plain)) return passwordMessages.common;
   return null;
 }

@@ -2,20 +2,32 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Config } from './config.ts';
-import type { Db } from './db/database.ts';
-import { installErrorHandler } from './errors.ts';
+import type { Db, HealthProbe } from './db/database.ts';
+import { clientErrorHandler, installErrorHandler } from './errors.ts';
+import { OutageLog } from './outage.ts';
+import { registerOpenApi } from './openapi.ts';
 import { defaultHashParams, type HashParams } from './passwords.ts';
 import { accountsRoute } from './routes/accounts.ts';
 import { healthRoute } from './routes/health.ts';
 import { signInRoute } from './routes/signIn.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where database trouble is logged, once a second per kind at most. */
+    outages: OutageLog;
+  }
+}
+
 export interface ServerOptions {
   hashParams?: HashParams;
   /** Where the throttle counters live; the main database unless given. */
   counters?: Db;
+  probe: HealthProbe;
+  /** Called before each password is checked: lets a caller count them. */
+  onPasswordCheck?: () => void;
 }
 
-export async function buildServer(config: Config, db: Db, options: ServerOptions = {}): Promise<FastifyInstance> {
+export async function buildServer(config: Config, db: Db, options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -25,11 +37,23 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
     bodyLimit: 16 * 1024,
     // A hop count is accepted at run time, though the types don't list it.
     trustProxy: config.trustProxy as boolean | string[],
+    // Slow clients are cut off: the whole request, its headers, and idle kept-alive sockets.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // How often Node looks for requests past their timeouts; its default is 30 s.
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    clientErrorHandler,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  app.server.maxConnections = config.maxConnections;
   // JSON only: no text/plain bodies.
   app.removeContentTypeParser('text/plain');
-  installErrorHandler(app);
+  const outages = new OutageLog(app.log);
+  app.decorate('outages', outages);
+  installErrorHandler(app, outages);
   // While closing, answers ask the client to hang up, so kept-alive sockets
   // don't hold the shutdown open once the requests under way are answered.
   let closing = false;
@@ -40,17 +64,23 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
     if (closing) reply.header('connection', 'close');
   });
   await app.register(cors, {
-    origin: config.allowedOrigins.includes('*') ? true : config.allowedOrigins,
+    origin: config.allowedOrigins,
     methods: ['POST', 'GET'],
+    // Browsers may reuse a preflight's answer this long instead of asking before every request.
+    maxAge: config.corsMaxAgeSeconds,
+    // A bare OPTIONS gets an empty answer instead of the plugin's plain-text 400.
+    strictPreflight: false,
   });
 
   const routeOptions = {
     rateLimit: config.rateLimitPerAddress,
     hashParams: options.hashParams ?? defaultHashParams,
     counters: options.counters ?? db,
+    onPasswordCheck: options.onPasswordCheck,
   };
+  await registerOpenApi(app);
   signInRoute(app, db, routeOptions);
   accountsRoute(app, db, routeOptions);
-  healthRoute(app, db);
+  healthRoute(app, options.probe, outages);
   return app;
 }

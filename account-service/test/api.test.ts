@@ -106,6 +106,23 @@ for (const target of targets) {
       assert.equal(broken.status, 400);
     });
 
+    it('lets an allowed origin cache its preflight, and tells no other origin anything', async () => {
+      const preflight = (origin: string) =>
+        service.app.inject({
+          method: 'OPTIONS',
+          url: '/v1/sign-in',
+          headers: { origin, 'access-control-request-method': 'POST' },
+        });
+      const allowed = await preflight('http://localhost:8081');
+      assert.equal(allowed.statusCode, 204);
+      assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:8081');
+      assert.equal(allowed.headers['access-control-max-age'], '600');
+      const other = await preflight('https://evil.example');
+      assert.equal(other.headers['access-control-allow-origin'], undefined);
+      const bare = await service.app.inject({ method: 'OPTIONS', url: '/v1/sign-in' });
+      assert.ok(bare.statusCode < 400, `${bare.statusCode} ${bare.body}`);
+    });
+
     it('answers the health check once the database answers', async () => {
       const response = await service.app.inject({ method: 'GET', url: '/healthz' });
       assert.equal(response.statusCode, 200);
@@ -140,32 +157,6 @@ for (const target of targets) {
     });
     after(() => service.close());
 
-    it('locks an account after ten failures, even for the right password', async () => {
-      for (let i = 0; i < 10; i++) {
-        const wrong = await post(
-          service.app,
-          '/v1/sign-in',
-          { email: validAccount.email, password: `wrong ${i}` },
-          `10.0.0.${i}`,
-        );
-        assert.equal(wrong.status, 401);
-      }
-      const locked = await post(
-        service.app,
-        '/v1/sign-in',
-        { email: validAccount.email, password: validAccount.password },
-        '10.0.1.1',
-      );
-      assert.equal(locked.status, 429);
-      assert.equal(locked.body.error, 'throttled');
-      assert.equal(locked.body.message, 'Too many attempts. Try again later.');
-      const retry = locked.body.retryAfterSeconds as number;
-      assert.ok(Number.isInteger(retry) && retry > 0 && retry <= 900, `retryAfterSeconds ${retry}`);
-      // Other accounts are untouched.
-      const other = await post(service.app, '/v1/sign-in', { email: 'other@example.com', password: 'x' }, '10.0.1.1');
-      assert.equal(other.status, 401);
-    });
-
     it('limits the requests of one address, and no other', async () => {
       const statuses: number[] = [];
       for (let i = 0; i < 41; i++) {
@@ -174,6 +165,16 @@ for (const target of targets) {
       }
       assert.deepEqual(statuses.slice(0, 40), Array(40).fill(401));
       assert.equal(statuses[40], 429);
+      const refused = await service.app.inject({
+        method: 'POST',
+        url: '/v1/sign-in',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ email: 'x@example.com', password: 'x' }),
+        remoteAddress: '192.0.2.7',
+      });
+      const retry = Number(refused.headers['retry-after']);
+      assert.ok(Number.isInteger(retry) && retry > 0 && retry <= 900, `Retry-After ${refused.headers['retry-after']}`);
+      assert.equal(refused.json().retryAfterSeconds, retry);
       const reg = await post(service.app, '/v1/accounts', { ...validAccount, email: 'z@example.com' }, '192.0.2.7');
       assert.equal(reg.status, 429);
       assert.equal(

@@ -25,6 +25,18 @@ describe('settings', () => {
     assert.deepEqual(config.trustProxy, ['10.0.0.1', '10.0.0.2']);
     assert.deepEqual(config.allowedOrigins, ['https://app.korvale.app', 'http://localhost:8081']);
     assert.equal(loadConfig({ TRUST_PROXY: '2' }).trustProxy, 2);
+    assert.deepEqual(loadConfig({ TRUST_PROXY: '10.0.0.0/8,fd00::/8' }).trustProxy, ['10.0.0.0/8', 'fd00::/8']);
+    assert.deepEqual(loadConfig({ DATABASE_URL: 'sqlite::memory:' }).database, { kind: 'sqlite', path: ':memory:' });
+  });
+
+  it('refuses headers that may take longer than the whole request', () => {
+    assert.throws(() => loadConfig({ REQUEST_TIMEOUT_MS: '2000', HEADERS_TIMEOUT_MS: '3000' }), /HEADERS_TIMEOUT_MS/);
+  });
+
+  it('runs one worker unless in production, where it runs one per core', () => {
+    assert.equal(loadConfig({}, 8).workers, 1);
+    assert.equal(loadConfig({ NODE_ENV: 'production' }, 8).workers, 8);
+    assert.equal(loadConfig({ NODE_ENV: 'production', WORKERS: '3' }, 8).workers, 3);
   });
 
   const bad: [string, string, RegExp][] = [
@@ -36,6 +48,13 @@ describe('settings', () => {
     ['RATE_LIMIT_PER_ADDRESS', '0', /RATE_LIMIT_PER_ADDRESS must be a whole number from 1/],
     ['ALLOWED_ORIGINS', 'localhost:8081', /not an origin/],
     ['TRUST_PROXY', 'yes please', /TRUST_PROXY must be/],
+    ['TRUST_PROXY', 'true', /would believe any X-Forwarded-For header.*Set the number of proxies/],
+    ['TRUST_PROXY', '10.0.0.1,10.0.0.0/33', /"10.0.0.0\/33" is none of these/],
+    ['ALLOWED_ORIGINS', '*', /wildcards are not accepted/],
+    ['ALLOWED_ORIGINS', 'https://*.example.com', /wildcards are not accepted/],
+    ['DATABASE_URL', 'sqlite:', /DATABASE_URL must start with/],
+    ['REQUEST_TIMEOUT_MS', '0', /REQUEST_TIMEOUT_MS must be a whole number from 100/],
+    ['MAX_CONNECTIONS', '0', /MAX_CONNECTIONS must be a whole number from 1/],
   ];
   for (const [name, value, message] of bad) {
     it(`refuses ${name}=${value}`, () => {

@@ -7,8 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
 import { loadConfig, type Config } from '../src/config.ts';
-import { openCounters, openDatabase, type Db } from '../src/db/database.ts';
-import { buildServer, type ServerOptions } from '../src/server.ts';
+import { startService as start, type Service as RunningService, type ServiceOptions } from '../src/service.ts';
 
 export interface Target {
   name: 'sqlite' | 'postgres';
@@ -55,33 +54,44 @@ const postgres: Target = {
 /** SQLite always; PostgreSQL when a server was provided. */
 export const targets: Target[] = adminUrl ? [sqlite, postgres] : [sqlite];
 
-export interface Service {
-  app: FastifyInstance;
-  db: Db;
-  counters: Db;
-  config: Config;
+export interface Service extends RunningService {
+  /** Closes the service, then removes its database. */
   close(): Promise<void>;
 }
 
+/** The service on a fresh database of the target, as the entry point starts it. */
 export async function startService(
   target: Target,
   env: NodeJS.ProcessEnv = {},
-  options: ServerOptions & { poolSize?: number } = {},
+  options: ServiceOptions = {},
 ): Promise<Service> {
   const { database, drop } = await target.create();
   const config = { ...loadConfig({ LOG_LEVEL: 'silent', ...env }), database };
-  const db = await openDatabase(database, options.poolSize);
-  const counters = openCounters(database, db);
-  const app = await buildServer(config, db, { counters, ...options });
+  const service = await start(config, options);
   return {
-    app,
-    db,
-    counters,
-    config,
+    ...service,
     close: async () => {
-      await app.close();
-      if (counters !== db) await counters.destroy();
-      await db.destroy();
+      await service.close();
+      await drop();
+    },
+  };
+}
+
+/** Several services on one fresh database of the target, as several instances behind a proxy. */
+export async function startServices(
+  target: Target,
+  count: number,
+  env: NodeJS.ProcessEnv = {},
+  options: ServiceOptions = {},
+) {
+  const { database, drop } = await target.create();
+  const config = { ...loadConfig({ LOG_LEVEL: 'silent', ...env }), database };
+  const services: RunningService[] = [];
+  for (let i = 0; i < count; i++) services.push(await start(config, options));
+  return {
+    services,
+    close: async () => {
+      for (const service of services) await service.close();
       await drop();
     },
   };

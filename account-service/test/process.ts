@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
-const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+// The documented entry point, as an operator starts it.
+const entry = fileURLToPath(new URL('../bin/run.mjs', import.meta.url));
 
 export interface Running {
   child: ChildProcess;
@@ -10,13 +11,18 @@ export interface Running {
   exited: Promise<number | null>;
   /** Resolves once the service has logged a line matching the pattern. */
   logged(pattern: RegExp): Promise<void>;
+  /** The JSON log lines written so far. */
+  logLines(): Record<string, unknown>[];
 }
 
 /** Starts the real service as its own process and waits until it listens. */
-export function startProcess(env: NodeJS.ProcessEnv): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', ...env },
+export function startProcess(env: NodeJS.ProcessEnv, cwd?: string): Promise<Running> {
+  const child = spawn(process.execPath, [entry], {
+    // With the pool size given, the entry runs the service in this very process,
+    // so a signal sent to the child reaches the service itself.
+    env: { ...process.env, UV_THREADPOOL_SIZE: '4', PORT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    cwd,
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   let buffered = '';
@@ -32,13 +38,18 @@ export function startProcess(env: NodeJS.ProcessEnv): Promise<Running> {
       child.stdout!.on('data', check);
       exited.then(() => reject(new Error(`service exited before logging ${pattern}`)));
     });
+  const logLines = () =>
+    buffered
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
   return new Promise((resolve, reject) => {
     let errors = '';
     child.stderr!.on('data', (chunk) => (errors += chunk));
     child.stdout!.on('data', (chunk: Buffer) => {
       buffered += chunk.toString();
       const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(buffered);
-      if (match) resolve({ child, url: match[1]!, exited, logged });
+      if (match) resolve({ child, url: match[1]!, exited, logged, logLines });
     });
     exited.then((code) => reject(new Error(`service exited with ${code}: ${errors}`)));
   });
@@ -75,4 +86,19 @@ export function startPost(url: string, body: unknown) {
     finish = () => req.end(text.subarray(text.length >> 1));
   });
   return { status, finish: () => finish() };
+}
+
+/** Resolves once `probe` resolves true, trying every 50 ms; fails after `tries`. */
+export async function until(probe: () => Promise<boolean>, what: string, tries = 400): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (await probe().catch(() => false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`gave up waiting until ${what}`);
+}
+
+export async function health(url: string): Promise<number> {
+  const response = await fetch(`${url}/healthz`);
+  await response.arrayBuffer();
+  return response.status;
 }

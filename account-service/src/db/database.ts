@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SQLite from 'better-sqlite3';
@@ -11,13 +11,30 @@ import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
 
-function openSqlite(path: string, synchronous: 'FULL' | 'NORMAL'): Db {
+/** Called with errors that reach a connection outside any query (a server gone away). */
+export type ConnectionErrorListener = (error: Error) => void;
+
+/**
+ * The file and its -wal and -shm companions readable by this user only:
+ * SQLite gives the companions the main file's mode, so that is set first.
+ */
+function privateFile(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+}
+
+function openSqlite(path: string, synchronous: 'FULL' | 'NORMAL', busyTimeoutMs = 5000): SQLite.Database {
+  if (path !== ':memory:') privateFile(path);
   const sqlite = new SQLite(path);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma(`synchronous = ${synchronous}`);
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  return sqlite;
 }
+
+const kyselyOf = (sqlite: SQLite.Database): Db =>
+  new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 
 /**
  * The connection for the throttle counters. On SQLite it is a second one that
@@ -27,21 +44,110 @@ function openSqlite(path: string, synchronous: 'FULL' | 'NORMAL'): Db {
  */
 export function openCounters(database: Config['database'], main: Db): Db {
   if (database.kind === 'postgres' || database.path === ':memory:') return main;
-  return openSqlite(database.path, 'NORMAL');
+  return kyselyOf(openSqlite(database.path, 'NORMAL'));
 }
 
 /** Opens the configured database and brings its schema up to date. */
-export async function openDatabase(database: Config['database'], poolSize = 10): Promise<Db> {
+export async function openDatabase(
+  database: Config['database'],
+  poolSize = 10,
+  onConnectionError: ConnectionErrorListener = () => {},
+): Promise<Db> {
   let db: Db;
   if (database.kind === 'postgres') {
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: database.url, max: poolSize }) }),
+    const pool = new pg.Pool({
+      connectionString: database.url,
+      max: poolSize,
+      // While the server is away, requests fail fast instead of queueing.
+      connectionTimeoutMillis: 3000,
+      query_timeout: 10_000,
     });
+    // Without these a connection the server drops is an unhandled error event,
+    // which ends the process.
+    pool.on('error', onConnectionError);
+    pool.on('connect', (client) => client.on('error', onConnectionError));
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
-    if (database.path !== ':memory:') mkdirSync(dirname(database.path), { recursive: true });
     // FULL syncs the WAL on every commit, so a 201 survives a crash or power loss.
-    db = openSqlite(database.path, 'FULL');
+    db = kyselyOf(openSqlite(database.path, 'FULL'));
   }
-  await migrate(db as Kysely<unknown>, database.kind);
+  try {
+    await migrate(db as Kysely<unknown>, database.kind);
+  } catch (error) {
+    await db.destroy().catch(() => {});
+    throw error;
+  }
   return db;
+}
+
+export interface HealthProbe {
+  /** Null when a sign-in could be recorded right now, else why not. */
+  check(): Promise<string | null>;
+  close(): Promise<void>;
+}
+
+const probeTimeoutMs = 2000;
+
+async function smallWrite(db: Db): Promise<void> {
+  const now = Date.now();
+  await db
+    .insertInto('throttle')
+    .values({ key: 'health:probe', window_start: now, count: 0 })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ window_start: now }))
+    .execute();
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('timeout')), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+const failureReason = (error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  if ((error as Error).message === 'timeout') return `the database did not take a write within ${probeTimeoutMs} ms`;
+  return `the database refused a write${typeof code === 'string' ? ` (${code})` : ''}`;
+};
+
+/**
+ * Checks what a sign-in needs: on SQLite that the file is still the one opened
+ * (a deleted or replaced file would take new accounts with it) and takes a
+ * write without waiting long for a lock; on PostgreSQL that a write commits.
+ */
+export function openHealthProbe(database: Config['database'], counters: Db): HealthProbe {
+  if (database.kind === 'postgres' || database.path === ':memory:') {
+    return {
+      check: () =>
+        withTimeout(smallWrite(counters), probeTimeoutMs).then(
+          () => null,
+          (error: unknown) => failureReason(error),
+        ),
+      close: async () => {},
+    };
+  }
+  const { path } = database;
+  const opened = statSync(path);
+  // Its own connection, with a short wait for a lock: better-sqlite3 waits
+  // synchronously, and a probe must not stall the service.
+  const probe = kyselyOf(openSqlite(path, 'NORMAL', 200));
+  return {
+    async check() {
+      let now;
+      try {
+        now = statSync(path);
+      } catch {
+        return 'the database file is gone';
+      }
+      if (now.ino !== opened.ino || now.dev !== opened.dev) return 'the database file was replaced';
+      try {
+        await smallWrite(probe);
+        return null;
+      } catch (error) {
+        return failureReason(error);
+      }
+    },
+    close: () => probe.destroy(),
+  };
 }

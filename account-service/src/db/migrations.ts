@@ -1,5 +1,7 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
+import { emailDomain, migratedEmail } from '../email.ts';
+
 const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migration> => ({
   '001_accounts_and_throttle': {
     async up(db: Kysely<unknown>) {
@@ -19,6 +21,31 @@ const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migration> =
         .addColumn('window_start', 'bigint', (c) => c.notNull())
         .addColumn('count', 'integer', (c) => c.notNull())
         .execute();
+    },
+  },
+  '002_fold_emails': {
+    // Brings stored addresses to the form new ones take. Two accounts that would
+    // become one address are never merged: they keep their stored forms (sign-in
+    // still finds each under it) and are reported for a person to settle.
+    async up(db: Kysely<unknown>) {
+      const accounts = db as unknown as Kysely<{ accounts: { id: number; email: string } }>;
+      const rows = await accounts.selectFrom('accounts').select(['id', 'email']).orderBy('id').execute();
+      const byForm = new Map<string, { id: number; email: string }[]>();
+      for (const row of rows) {
+        const form = migratedEmail(row.email) ?? row.email;
+        byForm.set(form, [...(byForm.get(form) ?? []), row]);
+      }
+      for (const [form, group] of byForm) {
+        if (group.length > 1) {
+          const ids = group.map((r) => r.id).join(', ');
+          process.emitWarning(
+            `Accounts ${ids} at ${emailDomain(form)} are one address once normalised; left as they were.`,
+            { code: 'KORVALE_EMAIL_COLLISION', detail: 'Merge or rename them by hand.' },
+          );
+        } else if (group[0]!.email !== form) {
+          await accounts.updateTable('accounts').set({ email: form }).where('id', '=', group[0]!.id).execute();
+        }
+      }
     },
   },
 });

@@ -1,49 +1,34 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { isRole, messages, paths } from '@korvale/account-api';
+import { routes } from '@korvale/account-api/schemas';
 import type { FastifyInstance } from 'fastify';
 
 import type { Db } from '../db/database.ts';
-import { emailDomain, emailProblem, normaliseEmail } from '../email.ts';
+import { checkEmail, emailDomain } from '../email.ts';
 import { ClientError, invalid } from '../errors.ts';
 import { hashPassword, passwordProblem, type HashParams } from '../passwords.ts';
 import { limitPerAddress } from './limits.ts';
-
-const body = {
-  type: 'object',
-  required: ['role', 'age', 'email', 'password'],
-  additionalProperties: false,
-  properties: {
-    role: { type: 'string' },
-    age: { type: 'string' },
-    email: { type: 'string' },
-    password: { type: 'string' },
-  },
-} as const;
-
-interface Registration {
-  role: string;
-  age: string;
-  email: string;
-  password: string;
-}
 
 export function accountsRoute(
   app: FastifyInstance,
   db: Db,
   opts: { rateLimit: number; hashParams: HashParams; counters: Db },
 ) {
-  app.post<{ Body: Registration }>(
-    '/v1/accounts',
-    { schema: { body }, preValidation: limitPerAddress(opts.counters, opts.rateLimit) },
+  // Request and answer types come from the same schemas that validate them.
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.post(
+    paths.accounts,
+    { schema: routes[paths.accounts], preValidation: limitPerAddress(opts.counters, opts.rateLimit) },
     async (request, reply) => {
       const { role, age, password } = request.body;
-      if (role !== 'Patient' && role !== 'Doctor') throw invalid('role', 'Role must be Patient or Doctor.');
+      if (!isRole(role)) throw invalid('role', messages.registration.role);
       const years = /^[0-9]{1,3}$/.test(age) ? Number(age) : NaN;
       if (!(years >= 1 && years <= 120)) {
-        throw invalid('age', 'Age must be a whole number of years from 1 to 120.');
+        throw invalid('age', messages.registration.age);
       }
-      const email = normaliseEmail(request.body.email);
-      const emailIssue = emailProblem(email);
-      if (emailIssue) throw invalid('email', emailIssue);
-      const passwordIssue = passwordProblem(password);
+      const { email, problem: emailIssue } = checkEmail(request.body.email);
+      if (emailIssue !== null) throw invalid('email', emailIssue);
+      const passwordIssue = passwordProblem(password, email);
       if (passwordIssue) throw invalid('password', passwordIssue);
 
       const passwordHash = await hashPassword(password, opts.hashParams);
@@ -55,7 +40,7 @@ export function accountsRoute(
         .returning('id')
         .executeTakeFirst();
       if (!inserted) {
-        throw new ClientError(409, { error: 'refused', message: 'An account with this email already exists.' });
+        throw new ClientError(409, { error: 'refused', message: messages.registration.taken });
       }
       request.log.info({ accountId: inserted.id, domain: emailDomain(email) }, 'account registered');
       return reply.code(201).send({ result: 'accepted' });

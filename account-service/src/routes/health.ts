@@ -1,16 +1,15 @@
+import { paths } from '@korvale/account-api';
+import { routes } from '@korvale/account-api/schemas';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 
-import type { Db } from '../db/database.ts';
+import type { HealthProbe } from '../db/database.ts';
+import type { OutageLog } from '../outage.ts';
 
-export function healthRoute(app: FastifyInstance, db: Db) {
-  app.get('/healthz', async (request, reply) => {
-    try {
-      await sql`select 1`.execute(db);
-      return { status: 'ok' };
-    } catch (error) {
-      request.log.warn({ err: { message: (error as Error).message } }, 'database did not answer');
-      return reply.code(503).send({ status: 'unavailable' });
-    }
+export function healthRoute(app: FastifyInstance, probe: HealthProbe, outages: OutageLog) {
+  app.get(paths.health, { schema: routes[paths.health] }, async (_request, reply) => {
+    const problem = await probe.check();
+    if (!problem) return { status: 'ok' };
+    outages.report(`health: ${problem}`, problem, 'health check failed');
+    return reply.code(503).send({ status: 'unavailable', reason: problem });
   });
 }

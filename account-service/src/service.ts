@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+
+import { isLoopback, type Config } from './config.ts';
+import { openCounters, openDatabase, openHealthProbe, type Db } from './db/database.ts';
+import type { HashParams } from './passwords.ts';
+import { buildServer } from './server.ts';
+import { pruneExpired } from './throttle.ts';
+
+export interface Service {
+  app: FastifyInstance;
+  db: Db;
+  counters: Db;
+  config: Config;
+  /** Listens on the configured host and port; returns the base URL. */
+  listen(options?: { warnAboutHost?: boolean }): Promise<string>;
+  /** Stops taking requests, waits for those under way, then closes the database. */
+  close(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  poolSize?: number;
+  hashParams?: HashParams;
+  onPasswordCheck?: () => void;
+}
+
+/** Opens the database, the counters and the server, in that order; close() undoes them in reverse. */
+export async function startService(config: Config, options: ServiceOptions = {}): Promise<Service> {
+  let connectionError = (_error: Error) => {};
+  const db = await openDatabase(config.database, options.poolSize, (error) => connectionError(error));
+  const counters = openCounters(config.database, db);
+  const probe = openHealthProbe(config.database, counters);
+  const app = await buildServer(config, db, {
+    counters,
+    probe,
+    hashParams: options.hashParams,
+    onPasswordCheck: options.onPasswordCheck,
+  });
+  connectionError = (error) => app.outages.report('connection lost', error);
+  const prune = setInterval(() => pruneExpired(counters).catch(() => {}), 60_000);
+  prune.unref();
+
+  let closed: Promise<void> | undefined;
+  return {
+    app,
+    db,
+    counters,
+    config,
+    async listen({ warnAboutHost = true } = {}) {
+      if (warnAboutHost && !isLoopback(config.host)) {
+        app.log.warn(
+          { host: config.host },
+          'listening beyond this machine: put a TLS proxy in front and set TRUST_PROXY to match it',
+        );
+      }
+      return app.listen({ port: config.port, host: config.host });
+    },
+    close() {
+      closed ??= (async () => {
+        clearInterval(prune);
+        // close() stops listening and waits for the requests under way.
+        await app.close();
+        await probe.close();
+        if (counters !== db) await counters.destroy();
+        await db.destroy();
+      })();
+      return closed;
+    },
+  };
+}

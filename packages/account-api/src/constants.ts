@@ -1,0 +1,11 @@
+export const paths = {
+  signIn: '/v1/sign-in',
+  accounts: '/v1/accounts',
+  health: '/healthz',
+  openApi: '/openapi.json',
+} as const;
+
+export const roles = ['Patient', 'Doctor'] as const;
+export type Role = (typeof roles)[number];
+
+export const isRole = (value: string): value is Role => (roles as readonly string[]).includes(value);
