@@ -18,7 +18,10 @@ function contrast(a: string, b: string): number {
 function toHex(colour: string): string {
   const rgb = colour.match(/^rgba?\((\d+),\s*(\d+),\s*(\d+)(?:,\s*1)?\)$/);
   if (!rgb) return colour;
-  return `#${rgb.slice(1, 4).map((n) => Number(n).toString(16).padStart(2, '0')).join('')}`;
+  return `#${rgb
+    .slice(1, 4)
+    .map((n) => Number(n).toString(16).padStart(2, '0'))
+    .join('')}`;
 }
 
 describe('the theme', () => {
@@ -31,5 +34,4 @@ describe('the theme', () => {
   ])('%s reaches 4.5:1', (_name, text, background) => {
     expect(contrast(toHex(text), toHex(background))).toBeGreaterThanOrEqual(4.5);
   });
-
 });

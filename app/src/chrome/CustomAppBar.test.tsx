@@ -6,10 +6,12 @@ import { renderApp, topTitle } from '../../test/render';
 const press = (label: string) => fireEvent.press(screen.getAllByRole('button', { name: label }).at(-1)!);
 
 describe('the title bar', () => {
-  it('hands the screen reader the new page\'s heading after every push and pop, and nothing at start-up', async () => {
+  it("hands the screen reader the new page's heading after every push and pop, and nothing at start-up", async () => {
     const announce = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
     const announced = () =>
-      announce.mock.calls.map(([node, kind]) => `${kind}:${(node as { props?: { children?: unknown } }).props?.children}`);
+      announce.mock.calls.map(
+        ([node, kind]) => `${kind}:${(node as { props?: { children?: unknown } }).props?.children}`,
+      );
     await renderApp();
     expect(announced()).toEqual([]);
     await press('Forgot Password?');

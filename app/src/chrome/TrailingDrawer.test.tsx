@@ -60,9 +60,21 @@ function finger() {
     previousPageY: 0,
     previousTimeStamp: 0,
   };
-  const touchHistory = { numberActiveTouches: 0, indexOfSingleActiveTouch: 0, mostRecentTimeStamp: 0, touchBank: [touch] };
+  const touchHistory = {
+    numberActiveTouches: 0,
+    indexOfSingleActiveTouch: 0,
+    mostRecentTimeStamp: 0,
+    touchBank: [touch],
+  };
   const event = (x: number) => ({
-    nativeEvent: { pageX: x, pageY: y, locationX: x, locationY: y, timestamp: time, touches: touch.touchActive ? [{}] : [] },
+    nativeEvent: {
+      pageX: x,
+      pageY: y,
+      locationX: x,
+      locationY: y,
+      timestamp: time,
+      touches: touch.touchActive ? [{}] : [],
+    },
     touchHistory,
   });
   const step = (x: number, ms: number) => {
@@ -260,7 +272,14 @@ describe('the trailing drawer', () => {
       ['that begins inside the page opens nothing', pageWidth - 100, 100, 12, false, false],
       ['back closes it', pageWidth - 200, pageWidth, 12, false, true],
       ['back, seen as two far moves, closes it', pageWidth - 200, pageWidth, 2, false, true],
-      ['back that is short and slow keeps it open', pageWidth - 200, pageWidth - 200 + drawerMaxWidth / 4, 12, true, true],
+      [
+        'back that is short and slow keeps it open',
+        pageWidth - 200,
+        pageWidth - 200 + drawerMaxWidth / 4,
+        12,
+        true,
+        true,
+      ],
     ])('a swipe %s', async (_name, from, to, steps, opensOrStays, startOpen) => {
       await renderFrame();
       if (startOpen) {

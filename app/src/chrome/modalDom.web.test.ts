@@ -32,7 +32,7 @@ describe('making what lies behind a dialog inert', () => {
     expect(inert('script')).toEqual([]);
   });
 
-  it('clears only its own marks on undo, so another dialog\'s stay', () => {
+  it("clears only its own marks on undo, so another dialog's stay", () => {
     const $ = page();
     const undo = inertOutside([$('panel')]);
     expect(inert('page', 'barrier', 'portal')).toEqual(['page', 'barrier', 'portal']);
@@ -83,7 +83,11 @@ describe('giving focus back', () => {
   it.each([
     ['returns it to the opener', (_: HTMLElement) => {}, 'bell'],
     ['leaves it when the opener is gone', (bell: HTMLElement) => bell.remove(), 'body'],
-    ['leaves it when the opener is inert', (bell: HTMLElement) => bell.parentElement!.setAttribute('inert', ''), 'body'],
+    [
+      'leaves it when the opener is inert',
+      (bell: HTMLElement) => bell.parentElement!.setAttribute('inert', ''),
+      'body',
+    ],
   ])('%s', (_name, change, expected) => {
     const $ = page();
     const bell = $('bell');
