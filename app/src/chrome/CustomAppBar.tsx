@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useContext, useRef } from 'react';
-import { AccessibilityInfo, Text as NativeText, Platform, StyleSheet, useWindowDimensions } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, Text as NativeText, useWindowDimensions } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
 import { LocaleContext, useBuiltInTexts } from '../i18n/LocaleContext';
@@ -71,7 +71,7 @@ export function TitleBar({ title, actions }: TitleBarProps) {
         testID="page-title"
         // Our own title element, the page's one heading: it wraps at whole words instead of cutting them.
         title={
-          // The toolkit's own text component, whose ref is the element itself.
+          // React Native's own Text: Paper's hides the host element behind its ref, and focus needs it.
           <NativeText
             ref={heading}
             role="heading"
