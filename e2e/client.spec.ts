@@ -51,9 +51,14 @@ test.describe('the app client', () => {
     expect(await client.register('Patient', 'forty', 'new@example.com', password)).toEqual({
       kind: 'refused',
       message: 'Age must be a whole number of years from 1 to 120.',
+      field: 'age',
     });
     // The page hands empty texts on as they are; the service says what is missing.
-    expect(await client.signIn('', '')).toEqual({ kind: 'refused', message: 'Enter your email address.' });
+    expect(await client.signIn('', '')).toEqual({
+      kind: 'refused',
+      message: 'Enter your email address.',
+      field: 'email',
+    });
   });
 
   test('reports a closed port, a server error and a silent server as unreachable', async () => {
