@@ -25,4 +25,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// On Android a module is evaluated when first used rather than all at start,
+// which halves the bundle's evaluation before the first page. The browser
+// gains nothing from it (the work only moves into the first render), and
+// web's tree shaking wants imports left where they are.
+const transformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await transformOptions(entryPoints, options, getDependencies);
+  return { ...base, transform: { ...base.transform, inlineRequires: options.platform !== 'web' } };
+};
+
 module.exports = config;

@@ -1,41 +1,57 @@
-// npm run bench: the app's figures against the blank Expo template, the
-// language-change render count, then the account service's sign-in benchmark.
+// npm run bench: each workspace's own bench, composed into one table. The
+// app's figures stand against the blank Expo template's from the same run.
 import { spawnSync } from 'node:child_process';
 import { cpus } from 'node:os';
 
 const root = new URL('..', import.meta.url).pathname;
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
-function capture(cmd, args, cwd, marker) {
-  const result = spawnSync(cmd, args, { cwd, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+/** Runs a workspace's bench script and reads the JSON line after `marker`. */
+function workspaceBench(workspace, marker) {
+  const result = spawnSync('npm', ['run', 'bench', '-w', workspace, '--silent'], {
+    cwd: root,
+    env,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
   const line = (result.stdout + result.stderr).split('\n').find((l) => l.includes(marker));
-  if (!line) {
+  if (result.status !== 0 || !line) {
     process.stderr.write(result.stdout + result.stderr);
-    throw new Error(`${marker} not printed`);
+    throw new Error(`the bench of ${workspace} failed`);
   }
   return JSON.parse(line.slice(line.indexOf(marker) + marker.length));
 }
 
-const app = capture(process.execPath, ['--import', 'tsx', 'bench/app.ts'], `${root}e2e`, 'APP_BENCH ');
-const language = capture(
-  'npx',
-  ['jest', 'bench/languageChange.bench.tsx', '--testMatch', '<rootDir>/bench/**/*.bench.tsx'],
-  `${root}app`,
-  'LANGUAGE_BENCH ',
-);
+const app = workspaceBench('@korvale/e2e', 'APP_BENCH ');
+const language = workspaceBench('@korvale/app', 'LANGUAGE_BENCH ');
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
 const ratio = ([a, b]) => (a / b).toFixed(2);
+const ms = (n) => `${n.toFixed(0)} ms`;
 const rows = [
-  ['Android Hermes bundle', kb(app.android[0]), kb(app.android[1]), ratio(app.android), '≤ 2.0'],
-  ['Browser JS, gzip', kb(app.web[0]), kb(app.web[1]), ratio(app.web), '≤ 2.5'],
   [
-    `Browser cold start, median of ${app.loads}`,
-    `${app.coldStart[0].toFixed(0)} ms`,
-    `${app.coldStart[1].toFixed(0)} ms`,
-    ratio(app.coldStart),
-    '≤ 1.5',
+    `Browser paint: sign-in page shown, median of ${app.loads}`,
+    ms(app.paint[0]),
+    ms(app.paint[1]),
+    ratio(app.paint),
+    '≤ 0.7',
   ],
+  [
+    `Browser interactive: "Sign In" answers, median of ${app.loads}`,
+    ms(app.interactive[0]),
+    ms(app.interactive[1]),
+    ratio(app.interactive),
+    '≤ 2.0',
+  ],
+  [
+    `Hermes bundle evaluation, host VM (a ratio, not device time), median of ${app.hermesRuns}`,
+    ms(app.hermesEval[0]),
+    ms(app.hermesEval[1]),
+    ratio(app.hermesEval),
+    '≤ 3.0',
+  ],
+  ['Android Hermes bundle', kb(app.android[0]), kb(app.android[1]), ratio(app.android), '≤ 1.37'],
+  ['Browser JS, gzip', kb(app.web[0]), kb(app.web[1]), ratio(app.web), '≤ 2.49'],
   [`Tab push to title shown, median of ${app.pushes}`, `${app.tabPush.toFixed(1)} ms`, '', '', '< 100 ms'],
   [
     'Language change, 5 pages: React commit (dev build)',
@@ -63,7 +79,7 @@ console.log('|---|---|---|---|---|');
 for (const row of rows) console.log(`| ${row.join(' | ')} |`);
 
 console.log('');
-const service = spawnSync('npm', ['run', 'bench', '-w', 'account-service', '--silent'], {
+const service = spawnSync('npm', ['run', 'bench', '-w', '@korvale/account-service', '--silent'], {
   cwd: root,
   env,
   encoding: 'utf8',

@@ -1,8 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, type ComponentProps, type ReactNode } from 'react';
+import { Dimensions, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AccountServiceContext, type AccountService } from './account/AccountService';
 import { Glyph } from './chrome/Glyph';
@@ -16,6 +17,17 @@ const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = {
     <Glyph name={name} color={color} size={size} />
   ),
 };
+
+// Without starting metrics the provider renders nothing until an effect has
+// measured, so the first frame would be empty and the page rendered twice.
+// The browser reports no insets before layout; the provider corrects them if
+// the page has any.
+const { width, height } = Dimensions.get('window');
+const initialMetrics: Metrics | null =
+  initialWindowMetrics ??
+  (Platform.OS === 'web'
+    ? { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } }
+    : null);
 
 const documentTitle = { formatter: () => 'Korvale' };
 
@@ -42,7 +54,7 @@ export function AppProviders({ locale, accountService, children }: AppProvidersP
     [children],
   );
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <AccountServiceContext value={accountService}>
         <LocaleContext value={locale}>{frame}</LocaleContext>
       </AccountServiceContext>

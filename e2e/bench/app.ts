@@ -18,6 +18,7 @@ const cache = join(repo, 'node_modules', '.cache', 'korvale-bench');
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 const loads = Number(process.env.BENCH_LOADS ?? 15);
 const pushes = Number(process.env.BENCH_PUSHES ?? 50);
+const hermesRuns = Number(process.env.BENCH_HERMES_RUNS ?? 31);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -40,14 +41,21 @@ function blankProject(): string {
     '@expo/metro-runtime': '~56.0.21',
   });
   writeFileSync(join(dir, 'package.json'), JSON.stringify(pkg, null, 2));
+  writeFileSync(join(dir, 'babel.config.js'), readFileSync(join(repo, 'app', 'babel.config.js')));
   execFileSync('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: dir, stdio: 'inherit' });
   return dir;
 }
 
-function exportBuild(project: string, platform: 'android' | 'web', out: string): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', out, '--clear'], {
+function exportBuild(project: string, platform: 'android' | 'web', out: string, extra: string[] = []): void {
+  const isApp = project === join(repo, 'app');
+  // The app's web build goes through its own script, which pre-paints the sign-in page.
+  const [cmd, args] =
+    isApp && platform === 'web'
+      ? ['npm', ['run', 'export:web', '--', '--output-dir', out, '--clear']]
+      : ['npx', ['expo', 'export', '--platform', platform, '--output-dir', out, '--clear', ...extra]];
+  const result = spawnSync(cmd, args, {
     cwd: project,
-    env,
+    env: { ...env, ...(extra.includes('--no-bytecode') ? { BENCH_HERMES_V0: '1' } : {}) },
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`${platform} export of ${project} failed:\n${result.stderr}`);
@@ -63,25 +71,110 @@ const hermesBytes = (out: string) => files(out, '.hbc').reduce((n, f) => n + sta
 const webGzipBytes = (out: string) =>
   files(join(out, '_expo'), '.js').reduce((n, f) => n + gzipSync(readFileSync(f)).length, 0);
 
-/** Milliseconds from navigation to `ready` holding, median of fresh loads. */
-async function coldStart(browser: Browser, url: string, ready: string): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < loads; i++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 870 } });
+// Records, from the first frame on, when each condition first holds in a frame
+// about to be painted. A string, so that the compiler's helpers don't leak in.
+const frameWatch = (conditions: Record<string, string>) => `
+  window.__bench = {};
+  const watch = () => {
+    ${Object.entries(conditions)
+      .map(
+        ([name, test]) =>
+          `if (window.__bench.${name} === undefined && document.body && (${test})) window.__bench.${name} = performance.now();`,
+      )
+      .join('\n    ')}
+    if (${Object.keys(conditions)
+      .map((n) => `window.__bench.${n} === undefined`)
+      .join(' || ')}) requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+`;
+
+const signInShown = `document.body.innerText.includes('Sign In')`;
+// React owns the button once the snapshot has gone.
+const signInLive = `!document.querySelector('[data-prepaint]') && [...document.querySelectorAll('[role="button"]')].some((b) => b.innerText.trim() === 'Sign In' && b.getAttribute('aria-disabled') !== 'true' && b.getClientRects().length > 0)`;
+const blankShown = `document.body.innerText.includes('Open up App.tsx')`;
+
+/** One fresh load: milliseconds from navigation to each condition. */
+async function load(
+  browser: Browser,
+  url: string,
+  conditions: Record<string, string>,
+): Promise<Record<string, number>> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 870 } });
+  try {
+    await context.addInitScript(frameWatch(conditions));
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    times.push(
-      await page.evaluate(
-        `new Promise((resolve) => { const check = () => (${ready}) ? resolve(performance.now()) : requestAnimationFrame(check); check(); })`,
-      ),
-    );
+    const names = Object.keys(conditions);
+    await page.waitForFunction(`${names.map((n) => `window.__bench?.${n} !== undefined`).join(' && ')}`);
+    return await page.evaluate<Record<string, number>>('window.__bench');
+  } finally {
     await context.close();
   }
-  return median(times);
 }
 
-const signInReady = `[...document.querySelectorAll('[role="button"]')].some((b) => b.innerText.trim() === 'Sign In' && b.getAttribute('aria-disabled') !== 'true' && b.getClientRects().length > 0)`;
-const blankReady = `document.body.innerText.includes('Open up App.tsx')`;
+/** Medians over fresh loads, the app's and the template's taking turns. */
+async function browserStarts(appUrl: string, blankUrl: string) {
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  const paint: number[] = [];
+  const live: number[] = [];
+  const blank: number[] = [];
+  try {
+    for (let i = 0; i < loads; i++) {
+      const app = await load(browser, appUrl, { paint: signInShown, live: signInLive });
+      paint.push(app.paint!);
+      live.push(app.live!);
+      blank.push((await load(browser, blankUrl, { text: blankShown })).text!);
+    }
+  } finally {
+    await browser.close();
+  }
+  return { paint: median(paint), interactive: median(live), blank: median(blank) };
+}
+
+const hermesPrelude = readFileSync(new URL('./hermes-prelude.js', import.meta.url), 'utf8');
+// The one complaint the stand-in URL causes; anything else printed is a failure.
+const expectedOutput =
+  /^(EVAL_MS \d+|(NATIVE_EXCEPTION console.error: )?Failed to set polyfill\. URL(SearchParams)? is not configurable\.)$/;
+
+const hermesDir = join(repo, 'node_modules', 'hermes-engine-cli', 'linux64-bin');
+const hermesBin = join(hermesDir, 'hermes');
+const hermesc = join(hermesDir, 'hermesc');
+
+/** Compiles an Android bundle with the stand-in prelude into Hermes bytecode. */
+function hermesProgram(out: string, into: string): string {
+  const [bundle] = files(join(out, '_expo'), '.js');
+  if (!bundle) throw new Error(`no Android bundle in ${out}`);
+  const source = `${into}.js`;
+  writeFileSync(
+    source,
+    `${hermesPrelude}\n${readFileSync(bundle, 'utf8')}\nprint('EVAL_MS ' + (Date.now() - __benchStart));\n`,
+  );
+  execFileSync(hermesc, ['-w', '-emit-binary', '-out', `${into}.hbc`, source]);
+  return `${into}.hbc`;
+}
+
+function hermesEval(program: string): number {
+  const result = spawnSync(hermesBin, [program], { encoding: 'utf8' });
+  const match = /EVAL_MS (\d+)/.exec(result.stdout);
+  const unexpected = `${result.stdout}${result.stderr}`.split('\n').filter((l) => l && !expectedOutput.test(l));
+  if (!match || unexpected.length)
+    throw new Error(`the bundle did not evaluate in the host VM:\n${result.stdout}\n${result.stderr}`);
+  return Number(match[1]);
+}
+
+/** Medians over runs of each bundle in a fresh VM, taking turns. */
+function hermesEvaluation(appOut: string, blankOut: string) {
+  const app = hermesProgram(appOut, join(work, 'app-hermes'));
+  const blank = hermesProgram(blankOut, join(work, 'blank-hermes'));
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < hermesRuns; i++) {
+    a.push(hermesEval(app));
+    b.push(hermesEval(blank));
+  }
+  return [median(a), median(b)];
+}
 
 async function tabPush(system: System): Promise<number> {
   const { context, page } = await system.newPage();
@@ -128,17 +221,21 @@ try {
   const out = (name: string) => join(work, name);
   exportBuild(app, 'android', out('app-android'));
   exportBuild(blank, 'android', out('blank-android'));
+  exportBuild(app, 'android', out('app-android-source'), ['--no-bytecode']);
+  exportBuild(blank, 'android', out('blank-android-source'), ['--no-bytecode']);
   exportBuild(app, 'web', out('app-web'));
   exportBuild(blank, 'web', out('blank-web'));
 
-  const browser = await chromium.launch({ executablePath: findChromium() });
+  const evaluation = hermesEvaluation(out('app-android-source'), out('blank-android-source'));
   const appWeb = await serveBuild(out('app-web'));
   const blankWeb = await serveBuild(out('blank-web'));
-  const appCold = await coldStart(browser, appWeb.url, signInReady);
-  const blankCold = await coldStart(browser, blankWeb.url, blankReady);
-  appWeb.server.close();
-  blankWeb.server.close();
-  await browser.close();
+  let starts: Awaited<ReturnType<typeof browserStarts>>;
+  try {
+    starts = await browserStarts(appWeb.url, blankWeb.url);
+  } finally {
+    appWeb.server.close();
+    blankWeb.server.close();
+  }
 
   const system = await System.start();
   let push: number;
@@ -152,7 +249,10 @@ try {
     `APP_BENCH ${JSON.stringify({
       android: [hermesBytes(out('app-android')), hermesBytes(out('blank-android'))],
       web: [webGzipBytes(out('app-web')), webGzipBytes(out('blank-web'))],
-      coldStart: [appCold, blankCold],
+      paint: [starts.paint, starts.blank],
+      interactive: [starts.interactive, starts.blank],
+      hermesEval: evaluation,
+      hermesRuns,
       tabPush: push,
       loads,
       pushes,

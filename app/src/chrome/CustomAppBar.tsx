@@ -1,7 +1,7 @@
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useContext, useRef } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, useWindowDimensions, type Text as NativeText } from 'react-native';
-import { Appbar, Text, useTheme } from 'react-native-paper';
+import { AccessibilityInfo, Platform, StyleSheet, Text as NativeText, useWindowDimensions } from 'react-native';
+import { Appbar, useTheme } from 'react-native-paper';
 
 import { LocaleContext, useBuiltInTexts } from '../i18n/LocaleContext';
 import { langOf } from './lang';
@@ -32,6 +32,7 @@ function useFocusOnArrival(heading: React.RefObject<NativeText | null>, hasPageB
       if (!node || (first && !hasPageBeneath)) return;
       if (Platform.OS === 'web') {
         const element = node as unknown as HTMLElement;
+        if (typeof element.focus !== 'function') return;
         element.setAttribute('tabindex', '-1');
         element.focus({ preventScroll: true });
       } else {
@@ -70,15 +71,15 @@ export function TitleBar({ title, actions }: TitleBarProps) {
         testID="page-title"
         // Our own title element, the page's one heading: it wraps at whole words instead of cutting them.
         title={
-          <Text
-            ref={heading as never}
+          // React Native's own Text: Paper's hides the host element behind its ref, and focus needs it.
+          <NativeText
+            ref={heading}
             role="heading"
-            variant={narrow ? 'titleMedium' : 'titleLarge'}
-            style={{ color: theme.colors.onSurface }}
+            style={[theme.fonts[narrow ? 'titleMedium' : 'titleLarge'], { color: theme.colors.onSurface }]}
             testID="page-title-title-text"
           >
             {title}
-          </Text>
+          </NativeText>
         }
       />
       {actions}
@@ -96,7 +97,7 @@ export function CustomAppBar({ title }: { title: string }) {
         <Appbar.Action
           icon="notifications"
           accessibilityLabel="Notifications"
-          accessibilityState={{ expanded: frame.trailingDrawerOpen }}
+          aria-expanded={frame.trailingDrawerOpen}
           onPress={frame.openTrailingDrawer}
         />
       }

@@ -1,5 +1,7 @@
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
+import { markGlyphsLoaded } from './glyphCache';
+
 // The few Material Icons the app shows, as tintable images: a whole icon
 // font and its glyph map would cost the bundle far more than these.
 const glyphs = {
@@ -10,6 +12,8 @@ const glyphs = {
   'arrow-back': require('../../assets/icons/arrow-back.png'),
   'arrow-drop-down': require('../../assets/icons/arrow-drop-down.png'),
 } satisfies Record<string, ImageSourcePropType>;
+
+markGlyphsLoaded([glyphs.notifications, glyphs.home, glyphs['devices-other'], glyphs.settings]);
 
 export type GlyphName = keyof typeof glyphs;
 

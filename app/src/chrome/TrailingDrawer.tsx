@@ -65,8 +65,11 @@ export function TrailingDrawer({
   const drawerWidth = Math.max(0, Math.min(drawerMaxWidth, pageWidth - uncoveredWidth));
   const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
 
-  const [phase, setPhase] = useState<DrawerPhase>(open ? 'open' : 'closed');
-  const phaseNow = useRef(phase);
+  // The phase lives in a ref, read by the gesture handlers and the slides;
+  // the page renders again only when the barrier comes or goes.
+  const phaseNow = useRef<DrawerPhase>(open ? 'open' : 'closed');
+  const [shown, setShown] = useState(open);
+  const shownNow = useRef(shown);
   const slide = useRef(0);
   const latest = useRef({ open, onOpen, onClose });
   latest.current = { open, onOpen, onClose };
@@ -77,7 +80,11 @@ export function TrailingDrawer({
       const after = nextPhase(before, event);
       phaseNow.current = after;
       if (after === before) return;
-      setPhase(after);
+      const drawn = after !== 'closed';
+      if (drawn !== shownNow.current) {
+        shownNow.current = drawn;
+        setShown(drawn);
+      }
       if (after === 'opening' || after === 'closing') {
         // Each slide has its number; one that was stopped or overtaken settles nothing.
         const mine = ++slide.current;
@@ -101,9 +108,11 @@ export function TrailingDrawer({
     drawerWidth,
     headsOpen: () => headsOpen(phaseNow.current),
     onGrab: () => {
+      // Where a slide under way stands; on the native driver that answer comes
+      // later, so the drag starts from where the slide was headed.
+      let now = headsOpen(phaseNow.current) ? 1 : 0;
       slide.current++;
       send({ type: 'grab' });
-      let now = headsOpen(phaseNow.current) ? 1 : 0;
       progress.stopAnimation((value) => (now = value));
       return now;
     },
@@ -118,7 +127,6 @@ export function TrailingDrawer({
     },
   });
 
-  const shown = phase !== 'closed';
   const panel = useRef<View>(null);
   const barrier = useRef<View>(null);
   useModalDialog({
@@ -134,6 +142,7 @@ export function TrailingDrawer({
     <View
       style={styles.container}
       onLayout={(e: LayoutChangeEvent) => setPageWidth(e.nativeEvent.layout.width)}
+      testID="drawer-frame"
       {...handlers}
     >
       <View style={styles.fill} aria-hidden={open}>

@@ -1,0 +1,2 @@
+/** Only the web's image component waits for a load before it paints. */
+export function markGlyphsLoaded(_sources: readonly unknown[]): void {}
