@@ -6,6 +6,8 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
+import { expoOfflineEnv } from '@korvale/devkit';
+
 const usage = 'usage: npm start -- [--lan] [--port N] [--service-port N]';
 
 /** Fails with one line, before anything has started. */
@@ -22,7 +24,8 @@ function parsePort(value, setting) {
 }
 
 function parseArgs(argv) {
-  const options = { lan: false, port: undefined, servicePort: undefined };
+  /** @type {{ lan: boolean, port?: number, servicePort?: number }} */
+  const options = { lan: false };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = () => (inline !== undefined ? inline : argv[++i]);
@@ -44,7 +47,7 @@ const serviceHost = process.env.HOST ?? (options.lan ? '0.0.0.0' : '127.0.0.1');
 function portProblem(port, host) {
   return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', (error) => resolve(error.code ?? 'error'));
+    probe.once('error', (error) => resolve(/** @type {NodeJS.ErrnoException} */ (error).code ?? 'error'));
     probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(null)));
   });
 }
@@ -69,7 +72,8 @@ for (const { port, hosts, what, setting } of checks) {
 const serviceDir = fileURLToPath(new URL('../account-service/', import.meta.url));
 const appDir = fileURLToPath(new URL('../app/', import.meta.url));
 const expoCli = createRequire(new URL('../app/package.json', import.meta.url)).resolve('expo/bin/cli');
-const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+// Interactive: a person may press Expo's keys, so no CI=1 here.
+const env = { ...process.env, ...expoOfflineEnv };
 
 // Each child is the program itself, not npm or npx in front of it, so a
 // signal sent to it reaches the process that holds the port.
@@ -77,7 +81,7 @@ const children = [
   spawn(process.execPath, ['bin/run.mjs', 'src/main.ts'], {
     cwd: serviceDir,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...env, HOST: serviceHost, PORT: String(servicePort), LOG_LEVEL: env.LOG_LEVEL ?? 'info' },
+    env: { ...env, HOST: serviceHost, PORT: String(servicePort), LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' },
   }),
   spawn(process.execPath, [expoCli, 'start', options.lan ? '--lan' : '--localhost', '--port', String(expoPort)], {
     cwd: appDir,

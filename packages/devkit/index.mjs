@@ -9,8 +9,11 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-/** Expo's commands run offline, send nothing home and never wait at a prompt. */
-export const expoToolEnv = Object.freeze({ EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' });
+/** Expo's commands run offline and send nothing home. */
+export const expoOfflineEnv = Object.freeze({ EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' });
+
+/** ...and, for tools rather than people, never wait at a prompt. */
+export const expoToolEnv = Object.freeze({ ...expoOfflineEnv, CI: '1' });
 
 /**
  * The current environment with Expo's tool settings and any extra values.
