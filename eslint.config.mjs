@@ -11,6 +11,7 @@ export default tseslint.config(
       'app/ios/**',
       '.test-results/**',
       'e2e/artifacts/**',
+      '.tmp/**',
     ],
   },
   ...tseslint.configs.recommended,

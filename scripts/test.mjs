@@ -1,99 +1,154 @@
-// npm test: every suite, then one line "N passed, N failed" for the whole run.
+// @ts-check
+// npm test: the type checks, the linter, then each workspace's own `test`
+// script, and one line "N passed, N failed" for the whole run, read from the
+// reports the test runners write. `node scripts/test.mjs lint app` runs only
+// the steps named (typecheck, lint, or a workspace's folder name).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-import { startPostgres } from './postgres.mjs';
+import { expoEnv, repoRoot } from '@korvale/devkit';
 
-const root = new URL('..', import.meta.url).pathname;
-const results = join(root, '.test-results');
-rmSync(results, { recursive: true, force: true });
-mkdirSync(results, { recursive: true });
-const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
-const only = process.argv.slice(2);
-const wanted = (name) => only.length === 0 || only.includes(name);
+const results = join(repoRoot, '.test-results');
+const nodeTestReporter = pathToFileURL(join(repoRoot, 'packages', 'devkit', 'nodeTestReport.mjs')).href;
 
-const totals = { passed: 0, failed: 0 };
-let broken = false;
-const failedSteps = [];
+/** @typedef {{ name: string, dir: string, script: string }} Workspace */
+/** @typedef {{ passed: number, failed: number }} Counts */
 
-function run(name, cmd, args, options) {
-  console.log(`\n== ${name}`);
-  const result = spawnSync(cmd, args, { stdio: 'inherit', env, ...options });
-  if (result.status !== 0) {
-    broken = true;
-    failedSteps.push(name);
+/** @returns {Workspace[]} */
+function workspaces() {
+  /** @type {string[]} */
+  const patterns = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).workspaces;
+  const dirs = patterns.flatMap((pattern) => {
+    if (!pattern.endsWith('/*')) return [pattern];
+    const parent = pattern.slice(0, -2);
+    return readdirSync(join(repoRoot, parent), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && existsSync(join(repoRoot, parent, entry.name, 'package.json')))
+      .map((entry) => `${parent}/${entry.name}`)
+      .sort();
+  });
+  return dirs.flatMap((dir) => {
+    const pkg = JSON.parse(readFileSync(join(repoRoot, dir, 'package.json'), 'utf8'));
+    const script = pkg.scripts?.test;
+    return script ? [{ name: basename(dir), dir, script }] : [];
+  });
+}
+
+/**
+ * How to ask a workspace's runner for a machine-readable report, and how to read it.
+ * node:test takes no options after its file list, so its reporters go in through NODE_OPTIONS.
+ * @param {Workspace} ws
+ * @param {string} file
+ * @returns {{ args: string[], env: NodeJS.ProcessEnv, read: () => Counts } | null}
+ */
+function reporting(ws, file) {
+  const json = () => JSON.parse(readFileSync(file, 'utf8'));
+  if (/\bjest\b/.test(ws.script)) {
+    return {
+      args: ['--json', `--outputFile=${file}`],
+      env: {},
+      read: () => {
+        const r = json();
+        return { passed: r.numPassedTests, failed: r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0) };
+      },
+    };
   }
-}
-
-function countTap(file) {
-  const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
-  const pass = Number(/^# pass (\d+)/m.exec(text)?.[1] ?? 0);
-  const fail = Number(/^# fail (\d+)/m.exec(text)?.[1] ?? 0) + Number(/^# cancelled (\d+)/m.exec(text)?.[1] ?? 0);
-  if (!text) broken = true;
-  totals.passed += pass;
-  totals.failed += fail;
-}
-
-function nodeSuite(name, cwd, dir) {
-  const tap = join(results, `${name}.tap`);
-  // Node 20's runner doesn't look for .ts files by itself.
-  const files = readdirSync(join(root, cwd, dir))
-    .filter((f) => f.endsWith('.test.ts'))
-    .map((f) => join(dir, f));
-  run(
-    name,
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      '--test',
-      '--test-concurrency=1',
+  if (/\bplaywright test\b/.test(ws.script)) {
+    return {
+      args: ['--reporter=list,json'],
+      env: { PLAYWRIGHT_JSON_OUTPUT_NAME: file },
+      read: () => {
+        const r = json();
+        // Errors outside any test (a failed global setup, say) count as failures too.
+        return { passed: r.stats.expected, failed: r.stats.unexpected + r.stats.flaky + (r.errors?.length ?? 0) };
+      },
+    };
+  }
+  // node:test, run straight from the script: options after its file list would be read as files,
+  // so the reporters go in through NODE_OPTIONS. Through a runner script of the workspace's own,
+  // they go in as arguments, which that script hands on to node's runner.
+  const inline = /--test\b/.test(ws.script);
+  if (inline || /^node\s/.test(ws.script)) {
+    const options = [
       '--test-reporter=spec',
       '--test-reporter-destination=stdout',
-      '--test-reporter=tap',
-      `--test-reporter-destination=${tap}`,
-      ...files,
-    ],
-    { cwd: join(root, cwd) },
-  );
-  countTap(tap);
-}
-
-if (wanted('lint')) {
-  run('typecheck', 'npm', ['run', 'typecheck'], { cwd: root });
-  run('lint', 'npm', ['run', 'lint'], { cwd: root });
-}
-
-if (wanted('app')) {
-  const json = join(results, 'app.json');
-  run('app (jest)', 'npx', ['jest', '--ci', '--json', `--outputFile=${json}`], { cwd: join(root, 'app') });
-  if (existsSync(json)) {
-    const report = JSON.parse(readFileSync(json, 'utf8'));
-    totals.passed += report.numPassedTests;
-    totals.failed += report.numFailedTests + (report.numRuntimeErrorTestSuites ?? 0);
-  } else broken = true;
-}
-
-if (wanted('account-service')) {
-  let pg = null;
-  let missing = 'PostgreSQL not found';
-  try {
-    pg = await startPostgres();
-  } catch (error) {
-    missing = `PostgreSQL could not start (${error.message.split('\n')[0]})`;
+      `--test-reporter=${nodeTestReporter}`,
+      `--test-reporter-destination=${file}`,
+    ];
+    return {
+      args: inline ? [] : options,
+      env: inline ? { NODE_OPTIONS: [process.env.NODE_OPTIONS, ...options].filter(Boolean).join(' ') } : {},
+      read: () => {
+        const r = json();
+        return { passed: r.passed, failed: r.failed };
+      },
+    };
   }
-  if (pg) env.TEST_PG_URL = pg.url;
-  else if (!env.TEST_PG_URL) console.log(`${missing}: the account service is tested on SQLite only.`);
-  try {
-    nodeSuite('account-service', 'account-service', 'test');
-  } finally {
-    pg?.stop();
-  }
+  return null;
 }
 
-if (wanted('e2e')) nodeSuite('e2e', 'e2e', '.');
+/** @type {{ name: string, run: () => Counts }[]} */
+const steps = [];
+
+/**
+ * @param {string} name
+ * @param {string[]} args
+ * @param {NodeJS.ProcessEnv} [env]
+ */
+function npm(name, args, env = {}) {
+  console.log(`\n== ${name}`);
+  const result = spawnSync('npm', args, { cwd: repoRoot, stdio: 'inherit', env: expoEnv(env) });
+  if (result.error) console.log(`${name}: ${result.error.message}`);
+  return result.status === 0;
+}
+
+for (const name of ['typecheck', 'lint']) {
+  steps.push({
+    name,
+    run: () => (npm(name, ['run', name, '--silent']) ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 }),
+  });
+}
+for (const ws of workspaces()) {
+  steps.push({
+    name: ws.name,
+    run: () => {
+      const file = join(results, `${ws.name}.json`);
+      const how = reporting(ws, file);
+      const ok = npm(ws.name, ['test', '-w', ws.dir, ...(how?.args.length ? ['--', ...how.args] : [])], how?.env);
+      if (!how) return ok ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
+      /** @type {Counts} */
+      let counts = { passed: 0, failed: 0 };
+      try {
+        counts = how.read();
+      } catch {
+        console.log(`${ws.name}: no test report was written`);
+      }
+      // A runner that fails without a failed test (a crash, a missing report) still fails the run.
+      return !ok && counts.failed === 0 ? { passed: counts.passed, failed: 1 } : counts;
+    },
+  });
+}
+
+const only = process.argv.slice(2);
+const unknown = only.filter((name) => !steps.some((step) => step.name === name));
+if (unknown.length) {
+  console.error(`Unknown step: ${unknown.join(', ')}. Steps: ${steps.map((s) => s.name).join(', ')}.`);
+  process.exit(2);
+}
+
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+const totals = { passed: 0, failed: 0 };
+/** @type {string[]} */
+const failedSteps = [];
+for (const step of steps.filter((s) => only.length === 0 || only.includes(s.name))) {
+  const counts = step.run();
+  totals.passed += counts.passed;
+  totals.failed += counts.failed;
+  if (counts.failed > 0) failedSteps.push(step.name);
+}
 
 if (failedSteps.length) console.log(`\nfailed steps: ${failedSteps.join(', ')}`);
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
-process.exit(broken || totals.failed > 0 ? 1 : 0);
+process.exit(totals.failed > 0 ? 1 : 0);

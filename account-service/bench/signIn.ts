@@ -55,7 +55,12 @@ async function measure(database: string, workers: number, env: NodeJS.ProcessEnv
     // ten times at once, and the per-address limit counts sign-ins under way.
     const accounts = 4 * cores;
     for (let i = 0; i < accounts; i++) {
-      await postJson(`${service.url}/v1/accounts`, { role: 'Patient', age: '30', email: `bench${i}@example.com`, password });
+      await postJson(`${service.url}/v1/accounts`, {
+        role: 'Patient',
+        age: '30',
+        email: `bench${i}@example.com`,
+        password,
+      });
     }
     let next = 0;
     const rows: Row[] = [];

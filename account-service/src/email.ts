@@ -4,11 +4,11 @@ import { messages } from '@korvale/account-api';
 
 /**
  * Characters a person can't see or type on purpose: controls, format characters
- * (zero-width, bidi controls, soft hyphen, BOM) and the other default-ignorable
- * ones (fillers, variation selectors). Lone surrogates are checked apart.
+ * (zero-width, bidi controls, soft hyphen, BOM), the other default-ignorable
+ * ones (fillers, variation selectors) and the blank Braille cell. Lone
+ * surrogates are checked apart.
  */
-const invisible = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]/u;
-const invisibleAll = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
+const invisible = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/gu;
 
 const emailMessages = messages.email;
 
@@ -22,7 +22,12 @@ export function hasLoneSurrogate(text: string): boolean {
 
 /** True when the text holds a character that can't be seen, or half of a surrogate pair. */
 export function hasInvisible(text: string): boolean {
-  return hasLoneSurrogate(text) || invisible.test(text);
+  return hasLoneSurrogate(text) || withoutInvisible(text) !== text;
+}
+
+/** The text without the characters that can't be seen. */
+export function withoutInvisible(text: string): string {
+  return text.replace(invisible, '');
 }
 
 /** How addresses were stored before domains and compatibility forms were folded. */
@@ -99,8 +104,7 @@ export function preferredRow<T extends { email: string }>(rows: T[], lookup: str
  */
 export function migratedEmail(stored: string): string | null {
   if (hasLoneSurrogate(stored)) return null;
-  const check = checkEmail(stored.replace(invisibleAll, ''));
-  return check.email;
+  return checkEmail(withoutInvisible(stored)).email;
 }
 
 /** For logs: the domain only, never the whole address. */

@@ -29,7 +29,10 @@ async function serve(config: Config, warnAboutHost: boolean) {
     app.log.info({ signal }, 'shutting down');
     // Past the deadline, whatever is still open is cut so the process can go.
     setTimeout(() => {
-      app.log.warn({ deadlineMs: config.shutdownTimeoutMs }, 'shutdown deadline passed: closing the remaining connections');
+      app.log.warn(
+        { deadlineMs: config.shutdownTimeoutMs },
+        'shutdown deadline passed: closing the remaining connections',
+      );
       app.server.closeAllConnections();
       process.exit(1);
     }, config.shutdownTimeoutMs);
@@ -57,8 +60,7 @@ async function supervise(config: Config) {
   cluster.setupPrimary({ execArgv });
   let stopping = false;
   let exitCode = 0;
-  const fork = (first: boolean) =>
-    cluster.fork({ UV_THREADPOOL_SIZE: threads, KORVALE_WARN_HOST: first ? '1' : '' });
+  const fork = (first: boolean) => cluster.fork({ UV_THREADPOOL_SIZE: threads, KORVALE_WARN_HOST: first ? '1' : '' });
   const listening = new Set<number>();
   cluster.on('listening', (worker) => listening.add(worker.id));
   cluster.on('exit', (worker, code, signal) => {

@@ -1,6 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-const networkCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH']);
+const networkCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+]);
 
 /**
  * The kind of database trouble behind an error, or null when the error is not
@@ -16,7 +24,11 @@ export function outageKind(error: unknown): string | null {
     if (/^(08|53|57|58)[0-9A-Z]{3}$/.test(code)) return `postgres ${code}`;
     if (/^SQLITE_(BUSY|LOCKED|FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/.test(code)) return code;
   }
-  if (/Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout/i.test(error.message)) {
+  if (
+    /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout/i.test(
+      error.message,
+    )
+  ) {
     return 'connection lost';
   }
   return null;

@@ -5,7 +5,7 @@ import { Algorithm, hash, verify } from '@node-rs/argon2';
 import { messages } from '@korvale/account-api';
 import { dictionary } from '@zxcvbn-ts/language-common';
 
-import { hasLoneSurrogate } from './email.ts';
+import { hasLoneSurrogate, withoutInvisible } from './email.ts';
 
 export interface HashParams {
   memoryCost: number;
@@ -79,9 +79,6 @@ export function unreadablePassword(password: string): string | null {
   return hasLoneSurrogate(password) ? passwordMessages.surrogate : null;
 }
 
-const blank = /^[\s\p{Z}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]*$/u;
-const ignorable = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
-
 /**
  * Why a new password can't be used, or null when it can. Passwords are never
  * trimmed; `email` is the account's stored address.
@@ -90,12 +87,12 @@ export function passwordProblem(password: string, email: string): string | null 
   const unreadable = unreadablePassword(password);
   if (unreadable) return unreadable;
   const normalised = normalisePassword(password);
-  if (normalised !== '' && blank.test(normalised)) return passwordMessages.blank;
+  // Compared as a person reads it: without case or hidden characters.
+  const plain = withoutInvisible(normalised).toLowerCase();
+  if (normalised !== '' && plain.trim() === '') return passwordMessages.blank;
   const length = [...normalised].length;
   if (length < 8) return passwordMessages.short;
   if (length > 256) return passwordMessages.long;
-  // Compared as a person reads them: without case or hidden characters.
-  const plain = normalised.replace(ignorable, '').toLowerCase();
   const localPart = email.slice(0, email.lastIndexOf('@'));
   // The address as a person writes it, too: its domain in Unicode, not punycode.
   const written = `${localPart}@${domainToUnicode(email.slice(localPart.length + 1))}`;

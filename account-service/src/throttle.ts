@@ -77,7 +77,10 @@ export async function countAttempt(
  * longer counts against the account. Failures from elsewhere still do.
  */
 export async function forgetAttempt(db: Db, email: string, address: string): Promise<void> {
-  await db.deleteFrom('throttle').where('key', '=', keyOf('pair', email, address)).execute();
+  await db
+    .deleteFrom('throttle')
+    .where('key', '=', keyOf('pair', email, address))
+    .execute();
   await db
     .updateTable('throttle')
     .set({ count: sql`throttle.count - 1` })

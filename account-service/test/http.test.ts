@@ -67,9 +67,21 @@ describe('the service at the HTTP level', () => {
       'invalid',
     ],
     ['a malformed request line', 'NOT HTTP AT ALL\r\n\r\n', '', 400, 'invalid'],
-    ['headers over the limit', `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, '', 431, 'invalid'],
+    [
+      'headers over the limit',
+      `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      '',
+      431,
+      'invalid',
+    ],
     ['an unknown path', 'GET /nowhere HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', '', 404, 'not_found'],
-    ['a body over 16 KiB', post('Connection: close\r\n', JSON.stringify({ email: 'a@b.c', password: 'x'.repeat(17_000) })), '', 413, 'invalid'],
+    [
+      'a body over 16 KiB',
+      post('Connection: close\r\n', JSON.stringify({ email: 'a@b.c', password: 'x'.repeat(17_000) })),
+      '',
+      413,
+      'invalid',
+    ],
     ['a body that is not JSON', post('Connection: close\r\n', '{"email":'), '', 400, 'invalid'],
   ];
   for (const [name, head, drip, status, error] of cases) {
@@ -144,7 +156,12 @@ describe('starting and stopping the service', () => {
       );
       assert.equal(statuses.filter((s) => s === 401).length, 10);
       assert.equal(statuses.filter((s) => s === 429).length, 30);
-      const serving = new Set(running.logLines().filter((l) => l.msg === 'incoming request').map((l) => l.pid));
+      const serving = new Set(
+        running
+          .logLines()
+          .filter((l) => l.msg === 'incoming request')
+          .map((l) => l.pid),
+      );
       assert.equal(serving.size, 2);
       running.child.kill('SIGTERM');
       assert.equal(await running.exited, 0);

@@ -14,7 +14,10 @@ for (const target of targets) {
               method: 'POST',
               url: '/v1/accounts',
               headers: { 'content-type': 'application/json' },
-              payload: JSON.stringify({ ...validAccount, email: i % 4 < 2 ? 'split@example.com' : ' SPLIT@example.com' }),
+              payload: JSON.stringify({
+                ...validAccount,
+                email: i % 4 < 2 ? 'split@example.com' : ' SPLIT@example.com',
+              }),
             }).then((r) => r.statusCode),
           ),
         );

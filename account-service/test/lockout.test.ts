@@ -94,7 +94,9 @@ for (const target of targets) {
       assertThrottled(await signIn(service.app, validAccount.password, '203.0.113.77', email));
       // An unknown email answers alike, so the lock tells nothing about which accounts exist.
       const unknown = 'nobody-here@example.com';
-      await Promise.all(Array.from({ length: 100 }, (_, i) => signIn(service.app, `guess ${i}`, `192.0.2.${i % 10}`, unknown)));
+      await Promise.all(
+        Array.from({ length: 100 }, (_, i) => signIn(service.app, `guess ${i}`, `192.0.2.${i % 10}`, unknown)),
+      );
       assertThrottled(await signIn(service.app, validAccount.password, '203.0.113.77', unknown));
     });
   });

@@ -76,6 +76,7 @@ for (const target of targets) {
       ['a word joiner', 'wj\u2060@example.com', invisibleMessage],
       ['a Hangul filler', 'fill\u3164@example.com', invisibleMessage],
       ['a variation selector', 'vs\ufe0f@example.com', invisibleMessage],
+      ['a blank Braille cell', 'braille\u2800@example.com', invisibleMessage],
       ['a NUL', 'nul\u0000@example.com', invisibleMessage],
       ['a lone surrogate', 'half\ud800@example.com', invisibleMessage],
       ['a full-width at sign and a zero-width space', 'a\u200b＠example.com', invisibleMessage],

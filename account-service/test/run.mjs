@@ -15,21 +15,28 @@ const files = readdirSync(dir)
   .sort()
   .map((f) => `test/${f}`);
 
-const env = { ...process.env };
-let cluster = null;
-if (!env.TEST_PG_URL) {
-  cluster = await startPostgres();
-  env.TEST_PG_URL = cluster.url;
-}
-const reporters = args.some((a) => a.startsWith('--test-reporter')) ? [] : ['--test-reporter=spec'];
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=1', ...reporters, ...args, ...files],
-  { stdio: 'inherit', env, cwd: fileURLToPath(new URL('..', import.meta.url)) },
-);
-const stop = (signal) => child.kill(signal);
+let child = null;
+let interrupted = null;
+// An interruption while the cluster starts must still remove it.
+const stop = (signal) => {
+  interrupted = signal;
+  child?.kill(signal);
+};
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-const code = await new Promise((resolve) => child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0))));
+
+const env = { ...process.env };
+const cluster = env.TEST_PG_URL ? null : await startPostgres();
+if (cluster) env.TEST_PG_URL = cluster.url;
+let code = 1;
+if (!interrupted) {
+  const reporters = args.some((a) => a.startsWith('--test-reporter')) ? [] : ['--test-reporter=spec'];
+  child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=1', ...reporters, ...args, ...files],
+    { stdio: 'inherit', env, cwd: fileURLToPath(new URL('..', import.meta.url)) },
+  );
+  code = await new Promise((resolve) => child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0))));
+}
 await cluster?.remove();
 process.exit(code);

@@ -1,120 +1,53 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+// The web build, the account service and a browser, all on loopback, for
+// scripts outside the Playwright runner (the app benchmark).
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startChatStandIn, type ChatStandIn } from './chatStandIn.ts';
+import { findChromium, freePort, startService, type RunningService } from '@korvale/devkit';
+
+import { botConfigPath } from './run.ts';
 import { serveBuild } from './staticServer.ts';
+import { exportWeb } from './webBuild.ts';
 
-const repo = fileURLToPath(new URL('../../', import.meta.url));
-export const artifacts = join(repo, 'e2e', 'artifacts');
-export const botConfigPath = '/bots/korvale/bot-config.json';
+export { findChromium };
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-export function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-}
-
-/** The web build, the account service, the chat stand-in and a browser, all on loopback. */
 export class System {
-  private service?: ChildProcess;
   private constructor(
     readonly webUrl: string,
-    readonly serviceUrl: string,
-    private readonly servicePort: number,
-    private readonly databasePath: string,
-    readonly chat: ChatStandIn,
+    readonly service: RunningService,
     readonly browser: Browser,
     private readonly cleanups: (() => Promise<unknown> | unknown)[],
   ) {}
 
+  get serviceUrl(): string {
+    return this.service.url;
+  }
+
   static async start(): Promise<System> {
     const [webPort, servicePort, chatPort] = [await freePort(), await freePort(), await freePort()];
-    const work = mkdtempSync(join(tmpdir(), 'korvale-e2e-'));
+    const work = mkdtempSync(join(tmpdir(), 'korvale-system-'));
     const out = join(work, 'web');
     const serviceUrl = `http://127.0.0.1:${servicePort}`;
-    // The app's own web build (it pre-paints the sign-in page). --clear:
-    // Metro's cache would keep the settings of an earlier build.
-    const build = spawnSync('npm', ['run', 'export:web', '-w', '@korvale/app', '--', '--output-dir', out, '--clear'], {
-      cwd: repo,
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-        EXPO_PUBLIC_ACCOUNT_SERVICE_URL: serviceUrl,
-        EXPO_PUBLIC_CHAT_PAGE_HOST: `127.0.0.1:${chatPort}`,
-        EXPO_PUBLIC_BOT_CONFIG_ADDRESS: `https://127.0.0.1:${chatPort}${botConfigPath}`,
-      },
+    exportWeb(out, {
+      accountServiceUrl: serviceUrl,
+      chatPageHost: `127.0.0.1:${chatPort}`,
+      botConfigAddress: `https://127.0.0.1:${chatPort}${botConfigPath}`,
     });
-    if (build.status !== 0) throw new Error(`web build failed:\n${build.stdout}\n${build.stderr}`);
     const web = await serveBuild(out, webPort);
-    const chat = await startChatStandIn(chatPort);
+    const service = await startService({
+      port: servicePort,
+      env: { DATABASE_URL: `sqlite:${join(work, 'accounts.sqlite')}`, ALLOWED_ORIGINS: web.url, LOG_LEVEL: 'warn' },
+    });
     const browser = await chromium.launch({ executablePath: findChromium() });
-    mkdirSync(artifacts, { recursive: true });
-    const system = new System(web.url, serviceUrl, servicePort, join(work, 'accounts.sqlite'), chat, browser, [
+    return new System(web.url, service, browser, [
       () => browser.close(),
-      () => chat.close(),
+      () => service.stop(),
       () => new Promise((resolve) => web.server.close(resolve)),
       () => rmSync(work, { recursive: true, force: true }),
     ]);
-    await system.startService();
-    return system;
-  }
-
-  /** Starts the real account service, on the same port and database each time. */
-  async startService(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'account-service', 'src', 'main.ts')], {
-      cwd: join(repo, 'account-service'),
-      env: {
-        ...process.env,
-        PORT: String(this.servicePort),
-        DATABASE_URL: `sqlite:${this.databasePath}`,
-        ALLOWED_ORIGINS: this.webUrl,
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    this.service = child;
-    // Never outlive the tests, even when they crash.
-    process.once('exit', () => child.kill());
-    for (let i = 0; i < 100; i++) {
-      if (child.exitCode !== null) throw new Error(`account service exited with ${child.exitCode}`);
-      const up = await fetch(`${this.serviceUrl}/healthz`).then(
-        (r) => r.ok,
-        () => false,
-      );
-      if (up) return;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error('account service did not come up');
-  }
-
-  async stopService(): Promise<void> {
-    const child = this.service;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
   }
 
   /** Registers an account straight through the service's interface. */
@@ -127,9 +60,8 @@ export class System {
     if (response.status !== 201) throw new Error(`registration failed: ${response.status} ${await response.text()}`);
   }
 
-  /** A fresh browser context per journey, with a phone-sized window. */
+  /** A fresh browser context with a phone-sized window, on the app's first page. */
   async newPage(): Promise<{ context: BrowserContext; page: Page }> {
-    // The stand-in's certificate is made for this run only.
     const context = await this.browser.newContext({ viewport: { width: 412, height: 870 }, ignoreHTTPSErrors: true });
     const page = await context.newPage();
     await page.goto(this.webUrl);
@@ -140,7 +72,6 @@ export class System {
   }
 
   async close(): Promise<void> {
-    await this.stopService();
     for (const cleanup of this.cleanups) await cleanup();
   }
 }

@@ -119,10 +119,11 @@ const failureReason = (error: unknown) => {
 export function openHealthProbe(database: Config['database'], counters: Db): HealthProbe {
   if (database.kind === 'postgres' || database.path === ':memory:') {
     return {
-      check: () => withTimeout(smallWrite(counters), probeTimeoutMs).then(
-        () => null,
-        (error: unknown) => failureReason(error),
-      ),
+      check: () =>
+        withTimeout(smallWrite(counters), probeTimeoutMs).then(
+          () => null,
+          (error: unknown) => failureReason(error),
+        ),
       close: async () => {},
     };
   }

@@ -71,6 +71,8 @@ describe('the role selector in the browser', () => {
     expect(fireEvent.keyDown(selector(), { key: ' ' })).toBe(false);
     expect(selector().getAttribute('aria-expanded')).toBe('true');
     const menu = screen.getByRole('menu', { name: 'Role', hidden: true });
+    // Shown outside the page, so it says its own language.
+    expect(menu.getAttribute('lang')).toBe('en');
     const items = within(menu).getAllByRole('menuitem', { hidden: true });
     expect(items.map((item) => item.textContent)).toEqual(['Patient', 'Doctor']);
     fireEvent.keyDown(items[1]!, { key: ' ' });

@@ -125,7 +125,8 @@ export function SubmitButton({ label, busy, onPress }: { label: string; busy: bo
         aria-busy={busy}
         borderless
         onPress={onPress}
-        rippleColor={theme.colors.onPrimary}
+        // Paper's own buttons ripple in their text colour at 12 % opacity.
+        rippleColor={`${theme.colors.onPrimary}1F`}
         style={styles.submitTouch}
       >
         <View style={styles.submitContent}>

@@ -1,7 +1,7 @@
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useContext, useRef } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, useWindowDimensions, type Text as NativeText } from 'react-native';
-import { Appbar, Text, useTheme } from 'react-native-paper';
+import { AccessibilityInfo, Platform, StyleSheet, Text as NativeText, useWindowDimensions } from 'react-native';
+import { Appbar, useTheme } from 'react-native-paper';
 
 import { LocaleContext, useBuiltInTexts } from '../i18n/LocaleContext';
 import { langOf } from './lang';
@@ -70,15 +70,15 @@ export function TitleBar({ title, actions }: TitleBarProps) {
         testID="page-title"
         // Our own title element, the page's one heading: it wraps at whole words instead of cutting them.
         title={
-          <Text
-            ref={heading as never}
+          // React Native's own Text: Paper's hides the host element behind its ref, and focus needs it.
+          <NativeText
+            ref={heading}
             role="heading"
-            variant={narrow ? 'titleMedium' : 'titleLarge'}
-            style={{ color: theme.colors.onSurface }}
+            style={[theme.fonts[narrow ? 'titleMedium' : 'titleLarge'], { color: theme.colors.onSurface }]}
             testID="page-title-title-text"
           >
             {title}
-          </Text>
+          </NativeText>
         }
       />
       {actions}

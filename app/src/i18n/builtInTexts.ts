@@ -2,7 +2,8 @@ import type { LanguageCode } from './languages';
 
 /**
  * The labels that the toolkit's own controls carry (the back control, the
- * barriers of the drawer and the dialog). The app's own texts are fixed English and never come from here.
+ * barriers of the drawer, the dialog and the menu). The app's own texts are
+ * fixed English and never come from here, the message bar's "Dismiss" included.
  */
 export interface BuiltInTexts {
   back: string;

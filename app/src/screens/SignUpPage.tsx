@@ -1,4 +1,4 @@
-import { useRef, useState, type ElementRef } from 'react';
+import { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
@@ -13,11 +13,10 @@ import {
   passwordInputProps,
 } from '../chrome/AccountPage';
 import { Glyph } from '../chrome/Glyph';
+import { langOf } from '../chrome/lang';
 import { useBuiltInTexts } from '../i18n/LocaleContext';
 
 const roles: readonly Role[] = ['Patient', 'Doctor'];
-
-type Focusable = ElementRef<typeof TouchableRipple> & { focus?: () => void };
 
 // Space activates only role="button" elements on the web; the selector and
 // its items have other roles, so they answer it themselves, as Enter does.
@@ -32,11 +31,6 @@ const spaceActivates = (action: () => void) =>
       }
     : {};
 
-// Keyboard focus follows the menu on the web: into it on opening, back to the selector on closing.
-const focusOnWeb = (target: { current: Focusable | null }) => {
-  if (Platform.OS === 'web') target.current?.focus?.();
-};
-
 function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role) => void }) {
   const theme = useTheme();
   const { closeMenu } = useBuiltInTexts();
@@ -44,19 +38,15 @@ function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role)
   // A fresh menu per opening: Paper's menu can miss its first measurement
   // (a tap while the page slides in) and would then never show.
   const [openings, setOpenings] = useState(0);
-  const anchor = useRef<Focusable>(null);
-  const chosenItem = useRef<Focusable>(null);
-  const focusPending = useRef(false);
-
+  // On the web, Paper's menu moves focus to its first item on opening and
+  // back to the selector on closing.
   const show = () => {
     setOpenings((n) => n + 1);
-    focusPending.current = true;
     setOpen(true);
   };
   const close = (role?: Role) => {
     if (role) onChange(role);
     setOpen(false);
-    focusOnWeb(anchor);
   };
 
   return (
@@ -68,7 +58,6 @@ function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role)
       overlayAccessibilityLabel={closeMenu}
       anchor={
         <TouchableRipple
-          ref={anchor}
           role="combobox"
           aria-label="Role"
           aria-expanded={open}
@@ -85,19 +74,13 @@ function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role)
         </TouchableRipple>
       }
     >
-      <View role="menu" aria-label="Role">
+      {/* The menu shows outside the page, whose English it must say again. */}
+      <View role="menu" aria-label="Role" {...langOf('en')}>
         {roles.map((role) => (
           <TouchableRipple
             key={role}
-            ref={role === value ? chosenItem : undefined}
             role="menuitem"
             onPress={() => close(role)}
-            onLayout={() => {
-              if (role === value && focusPending.current) {
-                focusPending.current = false;
-                focusOnWeb(chosenItem);
-              }
-            }}
             {...spaceActivates(() => close(role))}
             style={styles.item}
           >

@@ -1,0 +1,115 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+
+import { startService, type RunningService } from '@korvale/devkit';
+
+import type { ChatLoad } from './chatStandIn.ts';
+import { currentRun, type Run } from './run.ts';
+
+/** The real account service of this run, which a journey may stop and start again. */
+export class Service {
+  private running?: RunningService;
+  constructor(private readonly run: Run) {}
+
+  get url(): string {
+    return this.run.serviceUrl;
+  }
+
+  /** Starts it on the run's port and database, so the web build finds it and the accounts stay. */
+  async start(): Promise<void> {
+    if (this.running) return;
+    this.running = await startService({
+      port: this.run.servicePort,
+      env: { DATABASE_URL: this.run.databaseUrl, ALLOWED_ORIGINS: this.run.webUrl, LOG_LEVEL: 'warn' },
+      stdio: 'ignore',
+    });
+  }
+
+  async stop(): Promise<void> {
+    const running = this.running;
+    this.running = undefined;
+    await running?.stop();
+  }
+
+  /** Registers an account straight through the service's interface. */
+  async register(email: string, password: string, role = 'Patient', age = '30'): Promise<void> {
+    const response = await fetch(`${this.url}/v1/accounts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ role, age, email, password }),
+    });
+    if (response.status !== 201) throw new Error(`registration failed: ${response.status} ${await response.text()}`);
+  }
+}
+
+interface Fixtures {
+  /** Console errors a journey expects, such as the refused connection while the service is down. */
+  allowedConsoleErrors: RegExp[];
+  /** The app, opened on its first page, in the fresh context Playwright makes for each test. */
+  app: Page;
+  chat: { url: string; loads: () => Promise<ChatLoad[]> };
+}
+
+export const test = base.extend<Fixtures, { run: Run; service: Service }>({
+  run: [async ({}, use) => use(currentRun()), { scope: 'worker' }],
+  service: [
+    async ({ run }, use) => {
+      const service = new Service(run);
+      await service.start();
+      await use(service);
+      await service.stop();
+    },
+    { scope: 'worker' },
+  ],
+  allowedConsoleErrors: [[], { option: true }],
+  chat: async ({ run, request }, use) => {
+    const loads = async () => (await (await request.get(`${run.chatUrl}/loads`)).json()) as ChatLoad[];
+    await use({ url: run.chatUrl, loads });
+  },
+  app: async ({ page, service, allowedConsoleErrors }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const where = message.location().url;
+      const text = `${message.text()} (${where})`;
+      // Chromium logs every 4xx answer; from the account service those are its refusals, which journeys provoke.
+      const refusal = where.startsWith(`${service.url}/`) && /status of 4\d\d/.test(message.text());
+      if (!refusal && !allowedConsoleErrors.some((allowed) => allowed.test(text))) errors.push(`console: ${text}`);
+    });
+    page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+    await page.goto('/');
+    await expect(page.getByTestId('page-title').first()).toBeVisible();
+    await use(page);
+    expect(errors, 'the browser console stays free of errors').toEqual([]);
+  },
+});
+
+export { expect };
+
+/** Covered pages stay in the DOM on the web, so only the visible match counts. */
+export const button = (page: Page, name: string): Locator =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true }).last();
+
+export const textbox = (page: Page, name: string): Locator =>
+  page.getByLabel(name, { exact: true }).filter({ visible: true }).last();
+
+export const tab = (page: Page, label: string): Locator =>
+  page.getByRole('tab', { name: label, exact: true }).filter({ visible: true }).last();
+
+/** The title of the page on top. */
+export const topTitle = (page: Page): Locator => page.getByTestId('page-title').filter({ visible: true }).last();
+
+/** Every page title in the stack, covered pages included. */
+export const titles = (page: Page): Locator => page.getByTestId('page-title');
+
+let accounts = 0;
+
+/** A new account, registered through the service, and signed in through the app. */
+export async function signIn(page: Page, service: Service): Promise<string> {
+  const email = `walker${accounts++}-${Date.now()}@example.com`;
+  await service.register(email, 'a long passphrase');
+  await textbox(page, 'Email').fill(email);
+  await textbox(page, 'Password').fill('a long passphrase');
+  await button(page, 'Sign In').click();
+  await expect(topTitle(page)).toHaveText('Home');
+  return email;
+}

@@ -1,0 +1,46 @@
+import { defineConfig } from '@playwright/test';
+
+import { findChromium } from '@korvale/devkit';
+
+import { currentRun } from './lib/run.ts';
+
+const run = currentRun();
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '*.spec.ts',
+  outputDir: 'artifacts',
+  // The journeys share one account service, whose port is built into the web export.
+  workers: 1,
+  fullyParallel: false,
+  retries: 0,
+  forbidOnly: !!process.env.CI,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  globalSetup: './lib/globalSetup.ts',
+  use: {
+    baseURL: run.webUrl,
+    viewport: { width: 412, height: 870 },
+    // The chat stand-in's certificate is made for this run only.
+    ignoreHTTPSErrors: true,
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: { executablePath: findChromium() },
+  },
+  projects: [{ name: 'chromium' }],
+  webServer: [
+    {
+      name: 'web',
+      command: `node --import tsx lib/staticServer.ts ${run.buildDir} ${run.webPort}`,
+      port: run.webPort,
+      stdout: 'ignore',
+    },
+    {
+      name: 'chat',
+      command: `node --import tsx lib/chatStandIn.ts ${run.chatPort} ${run.work}/chat`,
+      url: `${run.chatUrl}/healthz`,
+      ignoreHTTPSErrors: true,
+      stdout: 'ignore',
+    },
+  ],
+});
