@@ -28,7 +28,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   name: 'Korvale',
   slug: 'korvale',
   version: '1.0.0',
-  orientation: 'portrait',
+  // The app turns with the device; the assistant's chat page expects it.
+  orientation: 'default',
   icon: './assets/icon.png',
   ios: {
     bundleIdentifier: 'app.korvale.mobile',

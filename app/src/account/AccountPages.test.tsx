@@ -44,18 +44,25 @@ describe('refusal messages', () => {
     'each of three refusals in a row shows, and stays however long it waits (%s)',
     async (name) => {
       const { page, submit } = pages[name];
-      const accounts = new RecordingAccountService().answer(
-        ...Array.from({ length: 3 }, () => refused('Email or password is incorrect.')),
-      );
+      const accounts = new RecordingAccountService();
+      accounts.hold = true;
       await renderScreen(page, { accounts });
+      const shown = () => screen.queryByText('Email or password is incorrect.');
+      const seen: boolean[] = [];
       for (let attempt = 1; attempt <= 3; attempt++) {
         await press(submit);
-        // Long past any show, hide or timeout animation.
-        await act(async () => jest.advanceTimersByTime(30_000));
-        const message = screen.getByText('Email or password is incorrect.');
-        expect(message).toBeOnTheScreen();
-        expect(liveRegion(message)).toBe('polite');
+        // A quick service: the answer comes while the last message is on its way out.
+        await act(async () => jest.advanceTimersByTime(50));
+        await act(async () => accounts.release(refused('Email or password is incorrect.')));
+        // Past any show or hide animation.
+        await act(async () => jest.advanceTimersByTime(1_000));
+        seen.push(shown() !== null);
       }
+      expect(seen).toEqual([true, true, true]);
+      // And long past any timeout, it still shows, to a screen reader too.
+      await act(async () => jest.advanceTimersByTime(60_000));
+      expect(shown()).toBeOnTheScreen();
+      expect(liveRegion(shown())).toBe('polite');
       expect(accounts.calls).toHaveLength(3);
     },
   );

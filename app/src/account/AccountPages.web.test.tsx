@@ -71,6 +71,7 @@ describe('the role selector in the browser', () => {
     expect(fireEvent.keyDown(selector(), { key: ' ' })).toBe(false);
     expect(selector().getAttribute('aria-expanded')).toBe('true');
     const menu = screen.getByRole('menu', { name: 'Role', hidden: true });
+    expect(selector().getAttribute('aria-controls')).toBe(menu.id);
     // Shown outside the page, so it says its own language.
     expect(menu.getAttribute('lang')).toBe('en');
     const items = within(menu).getAllByRole('menuitem', { hidden: true });

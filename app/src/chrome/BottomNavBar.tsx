@@ -62,7 +62,13 @@ export function BottomNavBar({ currentIndex }: { currentIndex: 0 | 1 | 2 }) {
       getAccessibilityLabel={({ route }) => route.title}
       getTestID={({ route }) => `tab-${route.title}`}
       renderTouchable={({ key, route: _route, children, ...touchable }) => (
-        <TouchableRipple key={key} {...touchable} {...spaceActivates(touchable.onPress)}>
+        // The browser build reads the selected state from aria-selected only.
+        <TouchableRipple
+          key={key}
+          {...touchable}
+          aria-selected={touchable.accessibilityState?.selected}
+          {...spaceActivates(touchable.onPress)}
+        >
           {children}
         </TouchableRipple>
       )}

@@ -32,6 +32,7 @@ function useFocusOnArrival(heading: React.RefObject<NativeText | null>, hasPageB
       if (!node || (first && !hasPageBeneath)) return;
       if (Platform.OS === 'web') {
         const element = node as unknown as HTMLElement;
+        if (typeof element.focus !== 'function') return;
         element.setAttribute('tabindex', '-1');
         element.focus({ preventScroll: true });
       } else {
@@ -96,7 +97,7 @@ export function CustomAppBar({ title }: { title: string }) {
         <Appbar.Action
           icon="notifications"
           accessibilityLabel="Notifications"
-          accessibilityState={{ expanded: frame.trailingDrawerOpen }}
+          aria-expanded={frame.trailingDrawerOpen}
           onPress={frame.openTrailingDrawer}
         />
       }

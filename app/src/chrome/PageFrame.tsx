@@ -72,7 +72,11 @@ export function PageFrame({
           label={trailingDrawerLabel}
           barrierLabel={dismiss}
           barrierLang={locale}
-          drawer={<View style={styles.page} {...langOf('en')}>{trailingDrawer}</View>}
+          drawer={
+            <View style={styles.page} {...langOf('en')}>
+              {trailingDrawer}
+            </View>
+          }
           backgroundColor={theme.colors.surface}
           backdropColor={theme.colors.backdrop}
         >

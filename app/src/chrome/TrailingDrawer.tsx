@@ -19,6 +19,9 @@ import { useDrawerGesture } from './useDrawerGesture';
 export const drawerMaxWidth = 304;
 /** The strip of page that stays uncovered beside the open drawer on a narrow page. */
 export const uncoveredWidth = 56;
+/** Below this page width (a small or zoomed window) the strip narrows, so the drawer's words fit whole. */
+const narrowPage = 320;
+const narrowUncoveredWidth = 16;
 /** How long the drawer takes to slide all the way. */
 export const slideDuration = 220;
 
@@ -62,11 +65,15 @@ export function TrailingDrawer({
 }: TrailingDrawerProps) {
   const window = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(window.width);
-  const drawerWidth = Math.max(0, Math.min(drawerMaxWidth, pageWidth - uncoveredWidth));
+  const uncovered = pageWidth < narrowPage ? narrowUncoveredWidth : uncoveredWidth;
+  const drawerWidth = Math.max(0, Math.min(drawerMaxWidth, pageWidth - uncovered));
   const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
 
-  const [phase, setPhase] = useState<DrawerPhase>(open ? 'open' : 'closed');
-  const phaseNow = useRef(phase);
+  // The phase lives in a ref, read by the gesture handlers and the slides;
+  // the page renders again only when the barrier comes or goes.
+  const phaseNow = useRef<DrawerPhase>(open ? 'open' : 'closed');
+  const [shown, setShown] = useState(open);
+  const shownNow = useRef(shown);
   const slide = useRef(0);
   const latest = useRef({ open, onOpen, onClose });
   latest.current = { open, onOpen, onClose };
@@ -77,7 +84,11 @@ export function TrailingDrawer({
       const after = nextPhase(before, event);
       phaseNow.current = after;
       if (after === before) return;
-      setPhase(after);
+      const drawn = after !== 'closed';
+      if (drawn !== shownNow.current) {
+        shownNow.current = drawn;
+        setShown(drawn);
+      }
       if (after === 'opening' || after === 'closing') {
         // Each slide has its number; one that was stopped or overtaken settles nothing.
         const mine = ++slide.current;
@@ -101,9 +112,11 @@ export function TrailingDrawer({
     drawerWidth,
     headsOpen: () => headsOpen(phaseNow.current),
     onGrab: () => {
+      // Where a slide under way stands; on the native driver that answer comes
+      // later, so the drag starts from where the slide was headed.
+      let now = headsOpen(phaseNow.current) ? 1 : 0;
       slide.current++;
       send({ type: 'grab' });
-      let now = headsOpen(phaseNow.current) ? 1 : 0;
       progress.stopAnimation((value) => (now = value));
       return now;
     },
@@ -118,7 +131,6 @@ export function TrailingDrawer({
     },
   });
 
-  const shown = phase !== 'closed';
   const panel = useRef<View>(null);
   const barrier = useRef<View>(null);
   useModalDialog({
@@ -134,6 +146,7 @@ export function TrailingDrawer({
     <View
       style={styles.container}
       onLayout={(e: LayoutChangeEvent) => setPageWidth(e.nativeEvent.layout.width)}
+      testID="drawer-frame"
       {...handlers}
     >
       <View style={styles.fill} aria-hidden={open}>

@@ -37,10 +37,10 @@ export function useModalDialog({ visible, onClose, dialog, alsoKeep, closeOnBack
       });
       return () => subscription.remove();
     }
-    const element = dialog.current as HTMLElement | null;
-    if (!element) return;
+    const element = dialog.current;
+    if (!(element instanceof HTMLElement)) return;
     const opener = document.activeElement;
-    const extra = (latest.current.alsoKeep?.() ?? []) as Element[];
+    const extra = latest.current.alsoKeep?.() ?? [];
     const undo = inertOutside([element, ...extra]);
     element.focus({ preventScroll: true });
     const onKey = (event: KeyboardEvent) => {

@@ -18,8 +18,8 @@ const neverInert = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'LINK', 'META']);
  * a click nor a screen reader reaches what lies behind a modal dialog.
  * Returns the undo, which clears only the marks it set.
  */
-export function inertOutside(keep: readonly (Element | null | undefined)[]): () => void {
-  const kept = keep.filter((e): e is Element => e != null);
+export function inertOutside(keep: readonly unknown[]): () => void {
+  const kept = keep.filter((e): e is Element => e instanceof Element);
   const marked: Element[] = [];
   for (const element of kept) {
     const body = element.ownerDocument.body;

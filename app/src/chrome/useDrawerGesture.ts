@@ -1,5 +1,10 @@
 import { useMemo, useRef } from 'react';
-import { PanResponder, type GestureResponderEvent, type GestureResponderHandlers, type PanResponderGestureState } from 'react-native';
+import {
+  PanResponder,
+  type GestureResponderEvent,
+  type GestureResponderHandlers,
+  type PanResponderGestureState,
+} from 'react-native';
 
 /** How far from the trailing edge an inward swipe may begin to open the drawer. */
 export const edgeWidth = 20;
@@ -71,11 +76,7 @@ export function useDrawerGesture(options: DrawerGestureOptions): GestureResponde
         const { drawerWidth, onRelease } = latest.current;
         const dx = releaseX(e, g) - drag.current.originX;
         const far = drawerWidth * switchShare;
-        onRelease(
-          drag.current.fromOpen
-            ? !(dx > far || g.vx > switchVelocity)
-            : -dx > far || g.vx < -switchVelocity,
-        );
+        onRelease(drag.current.fromOpen ? !(dx > far || g.vx > switchVelocity) : -dx > far || g.vx < -switchVelocity);
       },
       // Taken away mid-drag: back to where it was heading before.
       onPanResponderTerminate: () => latest.current.onRelease(drag.current.fromOpen),

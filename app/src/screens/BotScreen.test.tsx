@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { renderApp, renderScreen, tapTab, topTitle } from '../../test/render';
 import { registerWebView } from '../webview/registerWebView';
-import { assistantNotice } from './AssistantFrame';
+import { assistantNotice } from '../chrome/AssistantFrame';
 import { BotScreen } from './BotScreen';
 
 const chatPage =

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { config } from '../config';
 import { registeredWebView } from '../webview/registerWebView';
-import { AssistantFrame, assistantNotice } from './AssistantFrame';
+import { AssistantFrame, assistantNotice } from '../chrome/AssistantFrame';
 
 /**
  * The chat bot's hosted page. The web view is made once per visit: later

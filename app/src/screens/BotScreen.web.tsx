@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { config } from '../config';
-import { AssistantFrame, assistantNotice } from './AssistantFrame';
+import { AssistantFrame, assistantNotice } from '../chrome/AssistantFrame';
 
 // No camera, microphone or location for the chat page; full screen is fine.
 const permissions = "camera 'none'; microphone 'none'; geolocation 'none'; fullscreen";

@@ -1,4 +1,4 @@
-import { SectionPage, type SectionRow } from './SectionPage';
+import { SectionPage, type SectionRow } from '../chrome/SectionPage';
 
 const rows: readonly SectionRow[] = [
   { title: 'Humidity Sensors' },

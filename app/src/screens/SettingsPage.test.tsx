@@ -6,6 +6,10 @@ import { SettingsPage } from './SettingsPage';
 async function openChooser() {
   await fireEvent.press(screen.getByText('Language'));
   expect(await screen.findByText('Choose Language')).toBeOnTheScreen();
+  // A modal dialog, named by its title, that screen readers keep to.
+  const dialog = screen.getByLabelText('Choose Language');
+  expect(dialog).toHaveProp('role', 'dialog');
+  expect(dialog).toHaveProp('aria-modal', true);
 }
 
 describe('the language chooser', () => {

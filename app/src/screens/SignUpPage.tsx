@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
@@ -38,6 +38,7 @@ function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role)
   // A fresh menu per opening: Paper's menu can miss its first measurement
   // (a tap while the page slides in) and would then never show.
   const [openings, setOpenings] = useState(0);
+  const menuId = useId();
   // On the web, Paper's menu moves focus to its first item on opening and
   // back to the selector on closing.
   const show = () => {
@@ -61,6 +62,7 @@ function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role)
           role="combobox"
           aria-label="Role"
           aria-expanded={open}
+          aria-controls={open ? menuId : undefined}
           onPress={show}
           {...spaceActivates(show)}
           style={[styles.selector, { borderColor: theme.colors.outline, borderRadius: theme.roundness * 5 }]}
@@ -75,7 +77,7 @@ function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role)
       }
     >
       {/* The menu shows outside the page, whose English it must say again. */}
-      <View role="menu" aria-label="Role" {...langOf('en')}>
+      <View role="menu" aria-label="Role" nativeID={menuId} {...langOf('en')}>
         {roles.map((role) => (
           <TouchableRipple
             key={role}

@@ -2,10 +2,10 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { List } from 'react-native-paper';
 
-import { BottomNavBar } from '../chrome/BottomNavBar';
-import { CustomAppBar } from '../chrome/CustomAppBar';
-import { NotificationsDrawer } from '../chrome/NotificationsDrawer';
-import { PageFrame } from '../chrome/PageFrame';
+import { BottomNavBar } from './BottomNavBar';
+import { CustomAppBar } from './CustomAppBar';
+import { NotificationsDrawer } from './NotificationsDrawer';
+import { PageFrame } from './PageFrame';
 
 export interface SectionRow {
   title: string;

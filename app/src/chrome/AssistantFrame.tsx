@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { TitleBar } from '../chrome/CustomAppBar';
-import { PageFrame } from '../chrome/PageFrame';
+import { TitleBar } from './CustomAppBar';
+import { PageFrame } from './PageFrame';
 import { isWebViewAvailable } from '../webview/registerWebView';
 
 /** Why this build or device can't show the chat page, or null when it can. */
