@@ -77,6 +77,8 @@ export const test = base.extend<Fixtures, { run: Run; service: Service }>({
     });
     page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
     await page.goto('/');
+    // The pre-painted copy takes no input: wait for the live page.
+    await page.waitForFunction(() => !document.querySelector('[data-prepaint]'));
     await expect(page.getByTestId('page-title').first()).toBeVisible();
     await use(page);
     expect(errors, 'the browser console stays free of errors').toEqual([]);

@@ -65,6 +65,8 @@ export class System {
     const context = await this.browser.newContext({ viewport: { width: 412, height: 870 }, ignoreHTTPSErrors: true });
     const page = await context.newPage();
     await page.goto(this.webUrl);
+    // The pre-painted copy takes no input: wait for the live page.
+    await page.waitForFunction(() => !document.querySelector('[data-prepaint]'));
     await page.locator('[data-testid="page-title"]').first().waitFor();
     return { context, page };
   }

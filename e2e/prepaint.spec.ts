@@ -1,21 +1,7 @@
 // The pre-painted sign-in page against the live one: same texts in the same
 // order and places at several window widths, no input taken before React owns
 // the page, and no empty or shifted frame when the live page takes over.
-import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-
-import { chromium, type Browser, type Page } from 'playwright-core';
-
-import { serveBuild } from './lib/staticServer.ts';
-import { findChromium } from './lib/system.ts';
-
-const repo = fileURLToPath(new URL('../', import.meta.url));
+import { expect, test, type Browser, type Page } from '@playwright/test';
 
 interface Piece {
   text: string;
@@ -49,77 +35,59 @@ const liveSignIn = `(() => {
 })()`;
 
 /** Opens the build with its JavaScript held back, so only the snapshot shows. */
-async function snapshotOnly(page: Page, url: string): Promise<void> {
+async function snapshotOnly(page: Page): Promise<void> {
   await page.route('**/_expo/**/*.js', (route) => route.abort());
-  await page.goto(url);
+  await page.goto('/');
   await page.locator('[data-prepaint]').first().waitFor({ state: 'attached' });
 }
 
-describe('pre-painted sign-in page', () => {
-  let work: string;
-  let browser: Browser;
-  let server: Server;
-  let url: string;
+test.describe('pre-painted sign-in page', () => {
+  // The run's web build comes from the app's own build script, so these
+  // tests cover what every build does.
+  const open = (browser: Browser, baseURL: string | undefined, width: number, height = 870) =>
+    browser.newContext({ baseURL, viewport: { width, height } });
 
-  before(() => {
-    work = mkdtempSync(join(tmpdir(), 'korvale-prepaint-'));
-    // The app's own web build script, so the test covers what every build does.
-    const build = spawnSync('npm', ['run', 'export:web', '-w', '@korvale/app', '--', '--output-dir', work, '--clear'], {
-      cwd: repo,
-      encoding: 'utf8',
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-    });
-    if (build.status !== 0) throw new Error(`web build failed:\n${build.stdout}\n${build.stderr}`);
-  });
-  before(async () => {
-    ({ server, url } = await serveBuild(work));
-    browser = await chromium.launch({ executablePath: findChromium() });
-  });
-  after(async () => {
-    await browser?.close();
-    server?.close();
-    rmSync(work, { recursive: true, force: true });
-  });
-
-  test('index.html holds the page, its style rules and the glyph preloads', () => {
-    const html = readFileSync(join(work, 'index.html'), 'utf8');
-    assert.match(html, /<div id="root"><div [^>]*inert/);
-    assert.match(html, /<style id="react-native-stylesheet">[^<]*\.css-/);
+  test('index.html holds the page, its style rules and the glyph preloads', async ({ request }) => {
+    const html = await (await request.get('/')).text();
+    expect(html).toMatch(/<div id="root"><div [^>]*inert/);
+    expect(html).toMatch(/<style id="react-native-stylesheet">[^<]*\.css-/);
     for (const glyph of ['notifications', 'home', 'devices-other', 'settings']) {
-      assert.match(html, new RegExp(`<link rel="preload" as="image" href="/assets/[^"]*/${glyph}\\.[0-9a-f]+\\.png"`));
+      expect(html).toMatch(
+        new RegExp(`<link rel="preload" as="image" href="/assets/[^"]*/${glyph}\\.[0-9a-f]+\\.png"`),
+      );
     }
   });
 
   for (const width of [360, 412, 800]) {
-    test(`snapshot and live page match at ${width} px`, async () => {
-      const context = await browser.newContext({ viewport: { width, height: 800 } });
+    test(`snapshot and live page match at ${width} px`, async ({ browser, baseURL }) => {
+      const context = await open(browser, baseURL, width, 800);
       try {
         const early = await context.newPage();
-        await snapshotOnly(early, url);
+        await snapshotOnly(early);
         const painted = await layoutOf(early);
         const live = await context.newPage();
-        await live.goto(url);
+        await live.goto('/');
         await live.waitForFunction(liveSignIn);
         await live.evaluate('document.fonts.ready');
         // Layout settles a frame after the last commit.
         await live.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
         const settled = await layoutOf(live);
-        assert.ok(
-          painted.some((p) => p.text === 'Sign In'),
+        expect(
+          painted.map((p) => p.text),
           'the snapshot shows "Sign In"',
-        );
-        assert.deepEqual(painted, settled);
+        ).toContain('Sign In');
+        expect(painted).toEqual(settled);
       } finally {
         await context.close();
       }
     });
   }
 
-  test('the snapshot takes no focus and no typing', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 870 } });
+  test('the snapshot takes no focus and no typing', async ({ browser, baseURL }) => {
+    const context = await open(browser, baseURL, 412);
     try {
       const page = await context.newPage();
-      await snapshotOnly(page, url);
+      await snapshotOnly(page);
       await page.getByText('Email', { exact: true }).first().click({ force: true });
       await page.keyboard.type('someone@example.com');
       await page.keyboard.press('Tab');
@@ -129,16 +97,16 @@ describe('pre-painted sign-in page', () => {
         values: [...document.querySelectorAll('input')].map((i) => i.value),
         inputs: document.querySelectorAll('input').length,
       }));
-      assert.ok(state.inputs >= 2, 'the snapshot shows the two fields');
-      assert.equal(state.focused, 'BODY');
-      assert.deepEqual(new Set(state.values), new Set(['']));
+      expect(state.inputs, 'the snapshot shows the two fields').toBeGreaterThanOrEqual(2);
+      expect(state.focused).toBe('BODY');
+      expect(new Set(state.values)).toEqual(new Set(['']));
     } finally {
       await context.close();
     }
   });
 
-  test('every frame from first paint to the live page shows "Sign In" in one place', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 870 } });
+  test('every frame from first paint to the live page shows "Sign In" in one place', async ({ browser, baseURL }) => {
+    const context = await open(browser, baseURL, 412);
     try {
       // Samples what each frame is about to paint.
       // A string, so that the test compiler's helpers don't leak into the page.
@@ -170,17 +138,16 @@ describe('pre-painted sign-in page', () => {
         await page.waitForFunction('window.frames_?.length > 0');
         await route.continue();
       });
-      await page.goto(url);
+      await page.goto('/');
       await page.waitForFunction(liveSignIn);
       await page.waitForFunction('window.frames_.filter((f) => f.live).length >= 10');
       const frames = await page.evaluate(() => (window as unknown as { frames_: unknown[] }).frames_);
       const seen = frames as { live: boolean; at: string | null; bell: boolean }[];
-      assert.ok(!seen[0]!.live, 'the first frame shows the snapshot');
-      assert.deepEqual(
+      expect(seen[0]!.live, 'the first frame shows the snapshot').toBe(false);
+      expect(
         seen.filter((f) => f.at !== seen[0]!.at || !f.bell),
-        [],
         'no frame without "Sign In" and the bell, or with them elsewhere',
-      );
+      ).toEqual([]);
     } finally {
       await context.close();
     }
