@@ -3,8 +3,10 @@
 import { spawnSync } from 'node:child_process';
 import { cpus } from 'node:os';
 
+import { expoEnv } from '@korvale/devkit';
+
 const root = new URL('..', import.meta.url).pathname;
-const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+const env = expoEnv();
 
 /** Runs a workspace's bench script and reads the JSON line after `marker`. */
 function workspaceBench(workspace, marker) {

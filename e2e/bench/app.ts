@@ -9,18 +9,18 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { expoEnv, median } from '@korvale/devkit';
+
 import { serveBuild } from '../lib/staticServer.ts';
 import { findChromium, System } from '../lib/system.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const template = 'expo-template-blank-typescript@56.0.35';
 const cache = join(repo, 'node_modules', '.cache', 'korvale-bench');
-const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+const env = expoEnv();
 const loads = Number(process.env.BENCH_LOADS ?? 15);
 const pushes = Number(process.env.BENCH_PUSHES ?? 50);
 const hermesRuns = Number(process.env.BENCH_HERMES_RUNS ?? 31);
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** The blank template, installed once into the cache with the web packages its web build needs. */
 function blankProject(): string {
