@@ -7,46 +7,16 @@
 // input, so nothing typed before the JavaScript runs goes to a control that is
 // about to be replaced. React clears the root in the same commit that paints
 // the live page, so the swap has no empty frame in between.
-import { createReadStream, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-const marker = 'data-prepaint';
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.css': 'text/css',
-};
+import { findChromium, serveFolder } from '@korvale/devkit';
 
+const marker = 'data-prepaint';
 /** The glyphs that must not arrive after the page: the bell, and the tab bar's three. */
 const preloadedGlyphs = ['notifications', 'home', 'devices-other', 'settings'];
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const path of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
-    if (existsSync(path)) return path;
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-}
-
-function serve(root) {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(root, path));
-    if (!file.startsWith(root + sep) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(root, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
 
 /** Site paths of the exported glyph images, by name. */
 function glyphPaths(root) {
@@ -128,14 +98,14 @@ export async function prepaint(dir) {
   const original = readFileSync(indexPath, 'utf8');
   if (original.includes(marker)) throw new Error(`${indexPath} is already pre-painted: export again first.`);
 
-  const server = await serve(root);
+  const { url, server } = await serveFolder(root);
   const browser = await chromium.launch({ executablePath: findChromium() });
   let snapshot;
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 870 } });
     const errors = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    await page.goto(`${url}/`);
     await page.waitForFunction(signInSettled, undefined, { timeout: 60_000 }).catch((e) => {
       throw new Error(`the sign-in page never settled${errors.length ? `: ${errors.join('; ')}` : ''} (${e.message})`);
     });

@@ -2,9 +2,10 @@
 // Helpers for the repository's own tools (tests, benchmarks, scripts). Plain
 // JavaScript so that scripts run without a TypeScript loader.
 import { execFileSync, spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { delimiter, extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -176,4 +177,49 @@ export async function startService({ port, env = {}, stdio = 'inherit', timeoutM
     throw error;
   }
   return { url, port: chosen, child, stop };
+}
+
+/** @type {Record<string, string>} */
+const contentTypes = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.css': 'text/css',
+};
+
+/**
+ * Serves a single-page build on loopback as a web host would: unknown paths get
+ * index.html, nothing outside the folder is reachable.
+ * @param {string} folder
+ * @param {number} [port] 0 or none for any free port
+ * @returns {Promise<{ url: string, server: import('node:http').Server }>}
+ */
+export async function serveFolder(folder, port = 0) {
+  const root = resolve(folder);
+  const server = createHttpServer((req, res) => {
+    let path;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = normalize(join(root, path));
+    if (!file.startsWith(root + sep) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(root, 'index.html');
+    }
+    // The folder may be filled after the server starts, by a build step.
+    if (!existsSync(file)) {
+      res.writeHead(503, { 'content-type': 'text/plain' }).end('The web build is not there yet.');
+      return;
+    }
+    res.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise((ready) => server.listen(port, '127.0.0.1', () => ready(undefined)));
+  const address = server.address();
+  return { url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}`, server };
 }

@@ -14,6 +14,7 @@ import {
   freePort,
   freePortsSync,
   median,
+  serveFolder,
   startService,
   waitForHealthy,
 } from '../index.mjs';
@@ -166,5 +167,55 @@ describe('starting the account service', () => {
       startService({ env: { DATABASE_URL: 'nonsense://x', LOG_LEVEL: 'silent' }, stdio: 'pipe', timeoutMs: 60_000 }),
       /exited with [1-9]/,
     );
+  });
+});
+
+describe('serveFolder', () => {
+  /** @type {string} */
+  let outside;
+  /** @type {string} */
+  let root;
+  /** @type {{ url: string, server: import('node:http').Server }} */
+  let served;
+  before(async () => {
+    outside = mkdtempSync(join(tmpdir(), 'devkit-serve-'));
+    root = join(outside, 'web');
+    mkdirSync(join(root, 'assets'), { recursive: true });
+    writeFileSync(join(outside, 'secret.txt'), 'not for the web');
+    served = await serveFolder(root);
+  });
+  after(() => {
+    served.server.close();
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  /** @param {string} path */
+  const get = (path) =>
+    new Promise((resolve, reject) => {
+      // A raw request line, so that ".." and bad escapes reach the server as typed.
+      const socket = connect(Number(new URL(served.url).port), '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('end', () => resolve({ status: Number(text.split(' ')[1]), body: text.split('\r\n\r\n')[1] }));
+      socket.on('error', reject);
+      socket.write(`GET ${path} HTTP/1.0\r\nHost: x\r\n\r\n`);
+    });
+
+  it('answers 503 until the build is there, then serves it', async () => {
+    assert.equal((await get('/')).status, 503);
+    writeFileSync(join(root, 'index.html'), '<p>app</p>');
+    writeFileSync(join(root, 'assets', 'a.js'), 'ok()');
+    const cases = [
+      { path: '/', body: '<p>app</p>' },
+      { path: '/assets/a.js', body: 'ok()' },
+      // A page the single-page app routes itself.
+      { path: '/home', body: '<p>app</p>' },
+      // Nothing outside the folder, however the path is spelt.
+      { path: '/../secret.txt', body: '<p>app</p>' },
+      { path: '/%2e%2e/secret.txt', body: '<p>app</p>' },
+      { path: '/..%2fsecret.txt', body: '<p>app</p>' },
+    ];
+    for (const { path, body } of cases) assert.deepEqual(await get(path), { status: 200, body }, path);
+    assert.equal((await get('/%E0%A4%A')).status, 400);
   });
 });
