@@ -112,6 +112,9 @@ describe('language', () => {
 describe('the notifications drawer', () => {
   // The open drawer hides the page from screen readers, the bell included.
   const bell = () => screen.getAllByRole('button', { name: 'Notifications', includeHiddenElements: true }).at(-1)!;
+  // The barrier is drawn until the closing slide has ended; the panel is hidden from the start of it.
+  const drawerGone = () =>
+    waitFor(() => expect(screen.queryByRole('button', { name: 'Dismiss', includeHiddenElements: true })).toBeNull());
 
   it('opens from the bell, stays open on a row tap, and closes on the barrier', async () => {
     await renderApp();
@@ -127,7 +130,7 @@ describe('the notifications drawer', () => {
     expect(bell()).toBeCollapsed();
     expect(screen.queryByText('Sign Up')).toBeOnTheScreen();
     // The drawer slides out before the test ends, or its last update lands in the next test.
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await drawerGone();
   });
 
   it('closes on the back action before anything is popped', async () => {
@@ -148,9 +151,7 @@ describe('the notifications drawer', () => {
     expect(bell()).toBeCollapsed();
     expect(topTitle()).toBe('Home');
     // The drawer slides out before the test ends, or its last update lands in the next test.
-    await waitFor(() =>
-      expect(screen.queryByRole('button', { name: 'Dismiss', includeHiddenElements: true })).toBeNull(),
-    );
+    await drawerGone();
     jest.restoreAllMocks();
   });
 
