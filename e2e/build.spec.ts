@@ -26,7 +26,7 @@ test('a second export without --clear carries its own addresses, not the first o
         botConfigAddress: `https://files-${name}.example.org/2026/bot.json`,
       },
     }));
-    for (const build of builds) exportWeb(build.dir, build.settings, { clear: false });
+    for (const build of builds) exportWeb(build.dir, build.settings);
     for (const [i, build] of builds.entries()) {
       const other = builds[1 - i]!.settings;
       const text = bundleText(build.dir);

@@ -52,11 +52,17 @@ test('signs up, opens and closes the drawer and the language dialog, and changes
   await expect(heading(page, 'Home')).toBeFocused();
 
   const bell = visible('button', 'Notifications');
+  // While the drawer is open the page behind it, bell included, is hidden from assistive technology.
+  const bellBehind = page
+    .getByRole('button', { name: 'Notifications', exact: true, includeHidden: true })
+    .filter({ visible: true })
+    .last();
   const drawer = page.getByRole('dialog').filter({ visible: true });
   for (const key of ['Enter', 'Space']) {
     await tabTo(page, bell);
     await page.keyboard.press(key);
-    await expect(bell).toHaveAttribute('aria-expanded', 'true');
+    await expect(bellBehind).toHaveAttribute('aria-expanded', 'true');
+    await expect(bell, `${key}: nothing behind the open drawer is reachable`).toHaveCount(0);
     await expect(drawer).toBeInViewport({ ratio: 1 });
     expect(await focusInDialog(page), `${key}: focus moves into the drawer`).toBe(true);
     for (let i = 0; i < 6; i++) {

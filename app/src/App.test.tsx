@@ -148,7 +148,9 @@ describe('the notifications drawer', () => {
     expect(bell()).toBeCollapsed();
     expect(topTitle()).toBe('Home');
     // The drawer slides out before the test ends, or its last update lands in the next test.
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'Dismiss', includeHiddenElements: true })).toBeNull(),
+    );
     jest.restoreAllMocks();
   });
 
@@ -157,6 +159,7 @@ describe('the notifications drawer', () => {
     await press('Forgot Password?');
     expect(screen.getByText('Reset your password here.')).toBeOnTheScreen();
     await fireEvent.press(bell());
+    expect(bell().props['aria-expanded']).toBeUndefined();
     expect(bell().props.accessibilityState?.expanded).toBeUndefined();
     expect(topTitle()).toBe('Password Reset');
   });

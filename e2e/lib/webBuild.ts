@@ -9,10 +9,9 @@ export interface BuildSettings {
 }
 
 /** Exports the app for the web through the app workspace's own script, with these build settings. */
-export function exportWeb(outDir: string, settings: BuildSettings, { clear = true } = {}): void {
+export function exportWeb(outDir: string, settings: BuildSettings): void {
+  // No --clear: the build settings are part of Metro's cache key, so a cached transform never carries another build's.
   const args = ['run', 'export:web', '-w', '@korvale/app', '--', '--output-dir', outDir];
-  // --clear: Metro's cache would keep the settings of an earlier build.
-  if (clear) args.push('--clear');
   const build = spawnSync('npm', args, {
     cwd: repoRoot,
     encoding: 'utf8',

@@ -156,8 +156,9 @@ export async function startService({ port, env = {}, stdio = 'inherit', timeoutM
     stdio: ['ignore', stdio, stdio === 'pipe' ? 'pipe' : 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  // Never outlive the process that started it, even when that one crashes.
-  const onExit = () => child.kill('SIGKILL');
+  // Never outlive the process that started it, even when that one exits early. SIGTERM, not
+  // SIGKILL: the runner passes it on to the service it started, which SIGKILL would orphan.
+  const onExit = () => child.kill('SIGTERM');
   process.once('exit', onExit);
   const url = `http://127.0.0.1:${chosen}`;
   const stop = async () => {

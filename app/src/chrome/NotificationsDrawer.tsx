@@ -9,7 +9,7 @@ export interface Notification {
   title: string;
 }
 
-/** Below this window width the header's one long word takes a smaller type, so it isn't cut. */
+/** Below this window width the header's padding narrows, so its one long word isn't cut. */
 const narrowWindow = 320;
 
 /** The trailing drawer. Notifications aren't delivered yet, so every page passes none. */
@@ -19,7 +19,7 @@ export function NotificationsDrawer({ notifications }: { notifications: readonly
   return (
     <ScrollView contentContainerStyle={styles.list}>
       <View style={[styles.header, narrow && styles.narrowHeader, { paddingTop: insets.top + 16 }]}>
-        <Text style={[styles.headerText, narrow && styles.narrowHeaderText]} accessibilityRole="header">
+        <Text style={styles.headerText} accessibilityRole="header">
           Notifications
         </Text>
       </View>
@@ -43,5 +43,4 @@ const styles = StyleSheet.create({
   },
   headerText: { color: fixedColors.onDrawerHeader, fontSize: 24 },
   narrowHeader: { paddingHorizontal: 8 },
-  narrowHeaderText: { fontSize: 18 },
 });

@@ -19,6 +19,9 @@ import { useDrawerGesture } from './useDrawerGesture';
 export const drawerMaxWidth = 304;
 /** The strip of page that stays uncovered beside the open drawer on a narrow page. */
 export const uncoveredWidth = 56;
+/** Below this page width (a small or zoomed window) the strip narrows, so the drawer's words fit whole. */
+const narrowPage = 320;
+const narrowUncoveredWidth = 16;
 /** How long the drawer takes to slide all the way. */
 export const slideDuration = 220;
 
@@ -62,7 +65,8 @@ export function TrailingDrawer({
 }: TrailingDrawerProps) {
   const window = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(window.width);
-  const drawerWidth = Math.max(0, Math.min(drawerMaxWidth, pageWidth - uncoveredWidth));
+  const uncovered = pageWidth < narrowPage ? narrowUncoveredWidth : uncoveredWidth;
+  const drawerWidth = Math.max(0, Math.min(drawerMaxWidth, pageWidth - uncovered));
   const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
 
   // The phase lives in a ref, read by the gesture handlers and the slides;

@@ -148,6 +148,19 @@ describe('starting the account service', () => {
     assert.equal(await accepts(service.port), false);
   });
 
+  it('takes the service down with it when the process that started it exits', async () => {
+    const port = await freePort();
+    const starter = `import('@korvale/devkit').then(async (kit) => {
+      await kit.startService({ port: ${port}, env: { DATABASE_URL: 'sqlite:${join(dir, 'left.sqlite')}', LOG_LEVEL: 'warn' } });
+      process.exit(0);
+    });`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', starter], { stdio: 'inherit' });
+    assert.equal(await new Promise((resolve) => child.once('exit', resolve)), 0);
+    // The service shuts down in its own time; wait for the port to close rather than for a fixed while.
+    for (let i = 0; i < 300 && (await accepts(port)); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(await accepts(port), false, 'nothing is left listening');
+  });
+
   it('fails at once, without waiting out the time limit, when the service cannot start', async () => {
     await assert.rejects(
       startService({ env: { DATABASE_URL: 'nonsense://x', LOG_LEVEL: 'silent' }, stdio: 'pipe', timeoutMs: 60_000 }),
