@@ -1,4 +1,6 @@
-import type { AccountResult, AccountService, Role } from '../src/account/AccountService';
+import type { Role } from '@korvale/account-api';
+
+import type { AccountResult, AccountService } from '../src/account/AccountService';
 
 export type Call = { op: 'signIn'; args: [string, string] } | { op: 'register'; args: [Role, string, string, string] };
 

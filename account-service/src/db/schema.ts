@@ -1,10 +1,11 @@
+import type { Role } from '@korvale/account-api';
 import type { Generated } from 'kysely';
 
 export interface AccountsTable {
   id: Generated<number>;
   /** Trimmed, NFC and lower-cased: the unique key. */
   email: string;
-  role: 'Patient' | 'Doctor';
+  role: Role;
   age: number;
   password_hash: string;
   created_at: string;

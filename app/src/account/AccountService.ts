@@ -1,9 +1,8 @@
+import type { RegistrationRequest, Role } from '@korvale/account-api';
 import { createContext, useContext } from 'react';
 
-export type Role = 'Patient' | 'Doctor';
-
-/** The inputs of the account pages that a refusal can point at. */
-export type AccountField = 'role' | 'age' | 'email' | 'password';
+/** The inputs of the account pages that a refusal can point at: the fields of a registration. */
+export type AccountField = keyof RegistrationRequest;
 
 export type AccountResult =
   | { kind: 'accepted' }

@@ -1,7 +1,8 @@
-import type { AccountField, AccountResult, AccountService, Role } from './AccountService';
+import { messages, paths, type RegistrationRequest, type Role, type SignInRequest } from '@korvale/account-api';
+
+import type { AccountField, AccountResult, AccountService } from './AccountService';
 
 export const unreachableMessage = "Can't reach the account service. Check your connection and try again.";
-const unexpectedMessage = 'Something went wrong. Please try again.';
 const fields: ReadonlySet<string> = new Set<AccountField>(['role', 'age', 'email', 'password']);
 
 interface Options {
@@ -23,11 +24,11 @@ export class HttpAccountService implements AccountService {
   }
 
   signIn(email: string, password: string): Promise<AccountResult> {
-    return this.post('/v1/sign-in', { email, password });
+    return this.post(paths.signIn, { email, password } satisfies SignInRequest);
   }
 
   register(role: Role, age: string, email: string, password: string): Promise<AccountResult> {
-    return this.post('/v1/accounts', { role, age, email, password });
+    return this.post(paths.accounts, { role, age, email, password } satisfies RegistrationRequest);
   }
 
   private async post(path: string, body: Record<string, string>): Promise<AccountResult> {
@@ -46,7 +47,7 @@ export class HttpAccountService implements AccountService {
       if (response.status >= 500) {
         return { kind: 'unreachable', message: typeof given.message === 'string' ? given.message : unreachableMessage };
       }
-      const message = typeof given.message === 'string' ? given.message : unexpectedMessage;
+      const message = typeof given.message === 'string' ? given.message : messages.internal;
       // Only a field the pages have; "body" and the like point at nothing on screen.
       const field =
         typeof given.field === 'string' && fields.has(given.field) ? (given.field as AccountField) : undefined;

@@ -1,8 +1,9 @@
+import { roles, type Role } from '@korvale/account-api';
 import { useId, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import type { AccountField, Role } from '../account/AccountService';
+import type { AccountField } from '../account/AccountService';
 import { useAccountRequest } from '../account/useAccountRequest';
 import {
   AccountPage,
@@ -15,8 +16,6 @@ import {
 import { Glyph } from '../chrome/Glyph';
 import { langOf } from '../chrome/lang';
 import { useBuiltInTexts } from '../i18n/LocaleContext';
-
-const roles: readonly Role[] = ['Patient', 'Doctor'];
 
 // Space activates only role="button" elements on the web; the selector and
 // its items have other roles, so they answer it themselves, as Enter does.
