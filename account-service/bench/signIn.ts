@@ -8,6 +8,8 @@ import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
+import { paths } from '@korvale/account-api';
+
 import { defaultHashParams, hashPassword, verifyPassword } from '../src/passwords.ts';
 import { startProcess, postJson } from '../test/process.ts';
 import { startPostgres } from '../test/postgres.mjs';
@@ -55,7 +57,7 @@ async function measure(database: string, workers: number, env: NodeJS.ProcessEnv
     // ten times at once, and the per-address limit counts sign-ins under way.
     const accounts = 4 * cores;
     for (let i = 0; i < accounts; i++) {
-      await postJson(`${service.url}/v1/accounts`, {
+      await postJson(`${service.url}${paths.accounts}`, {
         role: 'Patient',
         age: '30',
         email: `bench${i}@example.com`,
@@ -66,7 +68,7 @@ async function measure(database: string, workers: number, env: NodeJS.ProcessEnv
     const rows: Row[] = [];
     for (const clients of [1, cores, 4 * cores]) {
       const result = await autocannon({
-        url: `${service.url}/v1/sign-in`,
+        url: `${service.url}${paths.signIn}`,
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         requests: [

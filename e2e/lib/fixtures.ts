@@ -1,7 +1,9 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
+import type { Role } from '@korvale/account-api';
 import { startService, type RunningService } from '@korvale/devkit';
 
+import { registerAccount } from './accounts.ts';
 import type { ChatLoad } from './chatStandIn.ts';
 import { currentRun, type Run } from './run.ts';
 
@@ -31,13 +33,8 @@ export class Service {
   }
 
   /** Registers an account straight through the service's interface. */
-  async register(email: string, password: string, role = 'Patient', age = '30'): Promise<void> {
-    const response = await fetch(`${this.url}/v1/accounts`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ role, age, email, password }),
-    });
-    if (response.status !== 201) throw new Error(`registration failed: ${response.status} ${await response.text()}`);
+  register(email: string, password: string, role?: Role, age?: string): Promise<void> {
+    return registerAccount(this.url, email, password, role, age);
   }
 }
 

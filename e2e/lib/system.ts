@@ -6,8 +6,10 @@ import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import type { Role } from '@korvale/account-api';
 import { findChromium, freePort, startService, type RunningService } from '@korvale/devkit';
 
+import { registerAccount } from './accounts.ts';
 import { botConfigPath } from './run.ts';
 import { serveBuild } from './staticServer.ts';
 import { exportWeb } from './webBuild.ts';
@@ -51,13 +53,8 @@ export class System {
   }
 
   /** Registers an account straight through the service's interface. */
-  async register(email: string, password: string, role = 'Patient', age = '30'): Promise<void> {
-    const response = await fetch(`${this.serviceUrl}/v1/accounts`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ role, age, email, password }),
-    });
-    if (response.status !== 201) throw new Error(`registration failed: ${response.status} ${await response.text()}`);
+  register(email: string, password: string, role?: Role, age?: string): Promise<void> {
+    return registerAccount(this.serviceUrl, email, password, role, age);
   }
 
   /** A fresh browser context with a phone-sized window, on the app's first page. */
