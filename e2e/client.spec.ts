@@ -1,18 +1,20 @@
 // The app's account client against the real account service, over a real socket.
 import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 
 import { expect, test } from '@playwright/test';
+import { require as tsxRequire } from 'tsx/cjs/api';
 
 import type * as clientModule from '@korvale/app/src/account/HttpAccountService.ts';
 import { startService, type RunningService } from '@korvale/devkit';
 
 import { currentRun } from './lib/run.ts';
 
-// The app's package is CommonJS to Node: required, the test runner transpiles it as such.
-const { HttpAccountService, unreachableMessage } = createRequire(import.meta.url)(
+// The app's package is CommonJS to Node, and the contract it imports is an ES module in
+// TypeScript: tsx's require loads both, as the app's own build config does.
+const { HttpAccountService, unreachableMessage } = tsxRequire(
   '@korvale/app/src/account/HttpAccountService.ts',
+  import.meta.url,
 ) as typeof clientModule;
 type HttpAccountService = clientModule.HttpAccountService;
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { button, expect, signIn as signedIn, tab, test, textbox, titles, topTitle } from './lib/fixtures.ts';
+import { button, expect, frames, signIn as signedIn, tab, test, textbox, titles, topTitle } from './lib/fixtures.ts';
 
 /** The page on top and how many pages the stack holds. */
 async function expectStack(page: Page, top: string, depth: number): Promise<void> {
@@ -19,16 +19,6 @@ async function back(page: Page, expected: string, label = 'Back'): Promise<void>
 async function walkBack(page: Page, expected: string[], label = 'Back'): Promise<void> {
   for (const title of expected) await back(page, title, label);
   await expectStack(page, 'Sign In', 1);
-}
-
-/**
- * When nothing should happen there is nothing to wait for: let the page draw
- * some frames, time for any animation a tap started to show.
- */
-async function frames(page: Page, count = 30): Promise<void> {
-  await page.evaluate(
-    `new Promise((resolve) => { let n = 0; const next = () => (++n >= ${count} ? resolve() : requestAnimationFrame(next)); requestAnimationFrame(next); })`,
-  );
 }
 
 test.describe('journeys in the browser', () => {

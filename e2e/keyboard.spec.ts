@@ -1,7 +1,7 @@
 // The whole of a first visit by keyboard alone: Tab, Enter, Space and Escape.
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, tab, test, textbox, topTitle } from './lib/fixtures.ts';
+import { expect, frames, tab, test, textbox, topTitle } from './lib/fixtures.ts';
 
 const isFocused = (target: Locator) => target.evaluate((element) => element === document.activeElement);
 const focusInDialog = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
@@ -27,8 +27,11 @@ test('signs up, opens and closes the drawer and the language dialog, and changes
   await tabTo(page, visible('button', 'Sign Up'));
   await page.keyboard.press('Enter');
   await expect(topTitle(page)).toHaveText('Sign Up');
-  // After a push the focus goes to the new page's title, so a screen reader announces it.
+  // After a push the focus goes to the new page's title, so a screen reader announces it,
+  // and stays there once the page and its role menu have settled.
   await expect(heading(page, 'Sign Up')).toBeFocused();
+  await frames(page);
+  await expect(heading(page, 'Sign Up')).toBeFocused({ timeout: 1_000 });
 
   const role = visible('combobox', 'Role');
   await tabTo(page, role);

@@ -112,3 +112,13 @@ export async function signIn(page: Page, service: Service): Promise<string> {
   await expect(topTitle(page)).toHaveText('Home');
   return email;
 }
+
+/**
+ * When nothing should happen there is nothing to wait for: let the page draw
+ * some frames, time for any animation a tap started to show.
+ */
+export async function frames(page: Page, count = 30): Promise<void> {
+  await page.evaluate(
+    `new Promise((resolve) => { let n = 0; const next = () => (++n >= ${count} ? resolve() : requestAnimationFrame(next)); requestAnimationFrame(next); })`,
+  );
+}

@@ -49,6 +49,32 @@ function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role)
     setOpen(false);
   };
 
+  const anchor = (
+    <TouchableRipple
+      role="combobox"
+      aria-label="Role"
+      aria-expanded={open}
+      aria-controls={open ? menuId : undefined}
+      onPress={show}
+      {...spaceActivates(show)}
+      style={[styles.selector, { borderColor: theme.colors.outline, borderRadius: theme.roundness * 5 }]}
+    >
+      <View style={styles.selectorContent}>
+        <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
+          {value}
+        </Text>
+        <Glyph name="arrow-drop-down" size={18} color={theme.colors.primary} />
+      </View>
+    </TouchableRipple>
+  );
+
+  // Paper's menu, on the web, moves focus to its anchor when its closing
+  // animation ends, and it runs that on its first mount too, which would take
+  // focus from the page's title just after the page arrives. So the menu joins
+  // only at the first opening; until then the selector stands in a plain box
+  // like the one the menu wraps it in.
+  if (openings === 0) return <View collapsable={false}>{anchor}</View>;
+
   return (
     <Menu
       key={openings}
@@ -56,24 +82,7 @@ function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role)
       onDismiss={() => close()}
       anchorPosition="bottom"
       overlayAccessibilityLabel={closeMenu}
-      anchor={
-        <TouchableRipple
-          role="combobox"
-          aria-label="Role"
-          aria-expanded={open}
-          aria-controls={open ? menuId : undefined}
-          onPress={show}
-          {...spaceActivates(show)}
-          style={[styles.selector, { borderColor: theme.colors.outline, borderRadius: theme.roundness * 5 }]}
-        >
-          <View style={styles.selectorContent}>
-            <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
-              {value}
-            </Text>
-            <Glyph name="arrow-drop-down" size={18} color={theme.colors.primary} />
-          </View>
-        </TouchableRipple>
-      }
+      anchor={anchor}
     >
       {/* The menu shows outside the page, whose English it must say again. */}
       <View role="menu" aria-label="Role" nativeID={menuId} {...langOf('en')}>
