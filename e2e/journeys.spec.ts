@@ -132,6 +132,40 @@ test.describe('journeys in the browser', () => {
     await expect(row, 'a swipe that starts inside the page opens nothing').not.toBeInViewport();
   });
 
+  for (const [when, settleFirst] of [
+    ['as the closing slide ends', false],
+    ['that begins as the closing slide ends and moves once it has', true],
+  ] as const) {
+    test(`an edge swipe ${when} opens the drawer and leaves it open`, async ({ app: page }) => {
+      // A still clock holds the slide at its tail: the drawer is out of sight, its barrier still up.
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 60_000);
+      const row = page.getByText('No notifications for now.').filter({ visible: true }).last();
+      await button(page, 'Notifications').click();
+      await page.clock.runFor(1000);
+      await expect(row).toBeInViewport({ ratio: 1 });
+      await button(page, 'Dismiss').click({ position: { x: 10, y: 300 } });
+      const edge = 409;
+      const panel = page.getByTestId('trailing-drawer').filter({ visible: true }).last();
+      // A pixel to spare: the panel's edge is drawn on whole pixels.
+      while ((await panel.boundingBox())!.x < edge + 1) await page.clock.runFor(16);
+      await expect(button(page, 'Dismiss'), 'the swipe starts on the barrier').toHaveCount(1);
+      await page.mouse.move(edge, 420);
+      await page.mouse.down();
+      if (settleFirst) await page.clock.runFor(1000);
+      // Nothing is drawn while the clock stands, so the finger is let go on the barrier too.
+      await page.mouse.move(150, 420, { steps: 12 });
+      await page.mouse.up();
+      await page.clock.runFor(1000);
+      await expect(row, 'the swipe opens it, and the click that ends it does not close it').toBeInViewport({
+        ratio: 1,
+      });
+      // The page behind is hidden from screen readers now, and its bell must know the drawer is open.
+      const bell = page.getByRole('button', { name: 'Notifications', includeHidden: true }).filter({ visible: true });
+      await expect(bell.last()).toHaveAttribute('aria-expanded', 'true');
+    });
+  }
+
   test('switches the language from Settings, keeping the stack and the English texts', async ({
     app: page,
     service,

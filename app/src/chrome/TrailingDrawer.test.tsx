@@ -243,6 +243,21 @@ describe('the trailing drawer', () => {
       expectClosed();
     });
 
+    it('keeps the barrier under a finger that is down as the closing slide ends, until it lifts', async () => {
+      await renderFrame();
+      await fireEvent.press(bell());
+      await letSlidesEnd();
+      await fireEvent.press(barrier()!);
+      // Unmounting the button under the finger would end the gesture the finger may be starting.
+      await fireEvent(barrier()!, 'pressIn');
+      await letSlidesEnd();
+      expect(barrier()).not.toBeNull();
+      expect(screen.getByTestId('drawer-barrier', { includeHiddenElements: true }).props.pointerEvents).toBe('auto');
+      expect(bell()).toBeCollapsed();
+      await fireEvent(barrier()!, 'pressOut');
+      expectClosed();
+    });
+
     it('opens on a full edge swipe that follows a short one at once, and closes again', async () => {
       await renderFrame();
       await swipe(pageWidth - 3, pageWidth - 40, 3, 100);

@@ -10,6 +10,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
+import { useClickAfterDrag } from './clickAfterDrag';
 import { headsOpen, nextPhase, type DrawerEvent, type DrawerPhase } from './drawerMachine';
 import { langOf } from './lang';
 import { useModalDialog } from './modalDialog';
@@ -77,6 +78,11 @@ export function TrailingDrawer({
   const slide = useRef(0);
   const latest = useRef({ open, onOpen, onClose });
   latest.current = { open, onOpen, onClose };
+  // A finger still on the barrier as the closing slide ends keeps the barrier's
+  // button until it lifts: taking the button from under it would end the whole
+  // gesture, an edge swipe just begun with it.
+  const pressing = useRef(false);
+  const [held, setHeld] = useState(false);
 
   const send = useCallback(
     (event: DrawerEvent) => {
@@ -88,6 +94,7 @@ export function TrailingDrawer({
       if (drawn !== shownNow.current) {
         shownNow.current = drawn;
         setShown(drawn);
+        if (!drawn && pressing.current) setHeld(true);
       }
       if (after === 'opening' || after === 'closing') {
         // Each slide has its number; one that was stopped or overtaken settles nothing.
@@ -107,6 +114,8 @@ export function TrailingDrawer({
 
   useEffect(() => send({ type: 'request', open }), [open, send]);
 
+  const frame = useRef<View>(null);
+  const swallowClick = useClickAfterDrag(frame);
   const handlers = useDrawerGesture({
     pageWidth,
     drawerWidth,
@@ -124,6 +133,7 @@ export function TrailingDrawer({
       if (phaseNow.current === 'dragging') progress.setValue(value);
     },
     onRelease: (toOpen) => {
+      swallowClick();
       if (phaseNow.current !== 'dragging') return;
       send({ type: 'release', open: toOpen });
       // Tell the frame only when the swipe changed what it asked for.
@@ -144,6 +154,7 @@ export function TrailingDrawer({
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [drawerWidth, 0] });
   return (
     <View
+      ref={frame}
       style={styles.container}
       onLayout={(e: LayoutChangeEvent) => setPageWidth(e.nativeEvent.layout.width)}
       testID="drawer-frame"
@@ -155,13 +166,19 @@ export function TrailingDrawer({
       <Animated.View
         ref={barrier}
         style={[StyleSheet.absoluteFill, { backgroundColor: backdropColor, opacity: progress }]}
-        pointerEvents={shown ? 'auto' : 'none'}
+        pointerEvents={shown || held ? 'auto' : 'none'}
         testID="drawer-barrier"
       >
-        {shown ? (
+        {shown || held ? (
           <Pressable
             style={styles.fill}
             onPress={onClose}
+            delayPressIn={0}
+            onPressIn={() => (pressing.current = true)}
+            onPressOut={() => {
+              pressing.current = false;
+              setHeld(false);
+            }}
             accessibilityRole="button"
             accessibilityLabel={barrierLabel}
             {...langOf(barrierLang)}
