@@ -249,7 +249,7 @@ describe('the trailing drawer', () => {
       await letSlidesEnd();
       await fireEvent.press(barrier()!);
       // Unmounting the button under the finger would end the gesture the finger may be starting.
-      await fireEvent(barrier()!, 'pressIn');
+      await fireEvent(barrier()!, 'pressIn', { nativeEvent: { touches: [] } });
       await letSlidesEnd();
       expect(barrier()).not.toBeNull();
       expect(screen.getByTestId('drawer-barrier', { includeHiddenElements: true }).props.pointerEvents).toBe('auto');

@@ -173,8 +173,12 @@ export function TrailingDrawer({
           <Pressable
             style={styles.fill}
             onPress={onClose}
-            delayPressIn={0}
-            onPressIn={() => (pressing.current = true)}
+            // The browser's Pressable counts a press only after 50 ms, too late for a slide that ends sooner.
+            {...(Platform.OS === 'web' ? { delayPressIn: 0 } : null)}
+            onPressIn={(e) => {
+              // A pointer's press only: a key's ends with its keyup, wherever focus is by then.
+              pressing.current = !('key' in e.nativeEvent);
+            }}
             onPressOut={() => {
               pressing.current = false;
               setHeld(false);

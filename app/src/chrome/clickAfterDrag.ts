@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import { Platform } from 'react-native';
 
 const onWeb = Platform.OS === 'web';
+/** How long after a drag's release its click may still come, in ms. */
+const clickWithin = 400;
 
 /**
  * In the browser a press is the DOM's click, and the click still comes when a
@@ -13,6 +15,7 @@ const onWeb = Platform.OS === 'web';
  */
 export function useClickAfterDrag(frame: RefObject<unknown>): () => void {
   const armed = useRef(false);
+  const expiry = useRef<ReturnType<typeof setTimeout>>(undefined);
 
   useEffect(() => {
     const element = frame.current;
@@ -20,19 +23,29 @@ export function useClickAfterDrag(frame: RefObject<unknown>): () => void {
     const onClick = (event: MouseEvent) => {
       if (!armed.current) return;
       armed.current = false;
-      // Caught on the way down, it reaches neither the button nor React's handlers.
+      // Caught on the way down, it reaches neither the button nor its handlers.
       event.stopPropagation();
       event.preventDefault();
     };
+    // A new press, by pointer or key, makes a click of its own.
+    const disarm = () => (armed.current = false);
     element.addEventListener('click', onClick, true);
-    return () => element.removeEventListener('click', onClick, true);
+    document.addEventListener('pointerdown', disarm, true);
+    document.addEventListener('keydown', disarm, true);
+    return () => {
+      element.removeEventListener('click', onClick, true);
+      document.removeEventListener('pointerdown', disarm, true);
+      document.removeEventListener('keydown', disarm, true);
+      clearTimeout(expiry.current);
+    };
   }, [frame]);
 
   return useCallback(() => {
     if (!onWeb) return;
     armed.current = true;
-    // The click comes in the same task as the release, or not at all (let go
-    // outside the page); a later click, from the keyboard say, is a press of its own.
-    setTimeout(() => (armed.current = false), 0);
+    // A mouse's click comes in the same task as its release, a touch's a little
+    // later; none comes if the finger left the page.
+    clearTimeout(expiry.current);
+    expiry.current = setTimeout(() => (armed.current = false), clickWithin);
   }, []);
 }
