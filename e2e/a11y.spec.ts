@@ -2,7 +2,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-import { button, expect, signIn, tab, test, topTitle } from './lib/fixtures.ts';
+import { button, drawerRow, expect, signIn, tab, test, topTitle } from './lib/fixtures.ts';
 
 async function expectNoViolations(page: Page, where: string): Promise<void> {
   const { violations } = await new AxeBuilder({ page })
@@ -12,8 +12,6 @@ async function expectNoViolations(page: Page, where: string): Promise<void> {
   const found = violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect.soft(found, where).toEqual([]);
 }
-
-const drawerRow = (page: Page) => page.getByText('No notifications for now.').filter({ visible: true }).last();
 
 test.describe('accessibility (axe, WCAG 2.1 AA)', () => {
   test('the account pages: sign-in, sign-up with the role menu open, password reset', async ({ app: page }) => {

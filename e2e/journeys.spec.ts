@@ -1,6 +1,19 @@
 import type { Page } from '@playwright/test';
 
-import { button, expect, frames, signIn as signedIn, tab, test, textbox, titles, topTitle } from './lib/fixtures.ts';
+import {
+  bellBehind,
+  button,
+  drawerRow,
+  expect,
+  frames,
+  signIn as signedIn,
+  swipe,
+  tab,
+  test,
+  textbox,
+  titles,
+  topTitle,
+} from './lib/fixtures.ts';
 
 /** The page on top and how many pages the stack holds. */
 async function expectStack(page: Page, top: string, depth: number): Promise<void> {
@@ -85,8 +98,7 @@ test.describe('journeys in the browser', () => {
   });
 
   test('opens the drawer from the bell on every page that has one', async ({ app: page, service }) => {
-    const row = page.getByText('No notifications for now.').filter({ visible: true }).last();
-    // Wholly in the window only once the drawer has finished opening.
+    const row = drawerRow(page);
     const open = () => expect(row).toBeInViewport({ ratio: 1 });
     const check = async (title: string) => {
       await expect(topTitle(page)).toHaveText(title);
@@ -117,17 +129,11 @@ test.describe('journeys in the browser', () => {
       await check(label);
     }
 
-    const drag = async (from: number, to: number) => {
-      await page.mouse.move(from, 420);
-      await page.mouse.down();
-      await page.mouse.move(to, 420, { steps: 12 });
-      await page.mouse.up();
-    };
-    await drag(409, 150);
+    await swipe(page, 409, 150);
     await expect(row, 'an inward swipe from the right edge opens it').toBeInViewport({ ratio: 1 });
-    await drag(200, 400);
+    await swipe(page, 200, 400);
     await expect(row, 'a swipe back closes it').not.toBeInViewport();
-    await drag(300, 100);
+    await swipe(page, 300, 100);
     await frames(page);
     await expect(row, 'a swipe that starts inside the page opens nothing').not.toBeInViewport();
   });
@@ -140,7 +146,7 @@ test.describe('journeys in the browser', () => {
       // A still clock holds the slide at its tail: the drawer is out of sight, its barrier still up.
       await page.clock.install();
       await page.clock.pauseAt(Date.now() + 60_000);
-      const row = page.getByText('No notifications for now.').filter({ visible: true }).last();
+      const row = drawerRow(page);
       await button(page, 'Notifications').click();
       await page.clock.runFor(1000);
       await expect(row).toBeInViewport({ ratio: 1 });
@@ -150,19 +156,14 @@ test.describe('journeys in the browser', () => {
       // A pixel to spare: the panel's edge is drawn on whole pixels.
       while ((await panel.boundingBox())!.x < edge + 1) await page.clock.runFor(16);
       await expect(button(page, 'Dismiss'), 'the swipe starts on the barrier').toHaveCount(1);
-      await page.mouse.move(edge, 420);
-      await page.mouse.down();
-      if (settleFirst) await page.clock.runFor(1000);
       // Nothing is drawn while the clock stands, so the finger is let go on the barrier too.
-      await page.mouse.move(150, 420, { steps: 12 });
-      await page.mouse.up();
+      await swipe(page, edge, 150, settleFirst ? () => page.clock.runFor(1000) : undefined);
       await page.clock.runFor(1000);
       await expect(row, 'the swipe opens it, and the click that ends it does not close it').toBeInViewport({
         ratio: 1,
       });
       // The page behind is hidden from screen readers now, and its bell must know the drawer is open.
-      const bell = page.getByRole('button', { name: 'Notifications', includeHidden: true }).filter({ visible: true });
-      await expect(bell.last()).toHaveAttribute('aria-expanded', 'true');
+      await expect(bellBehind(page)).toHaveAttribute('aria-expanded', 'true');
     });
   }
 

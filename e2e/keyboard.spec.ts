@@ -1,7 +1,7 @@
 // The whole of a first visit by keyboard alone: Tab, Enter, Space and Escape.
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, frames, tab, test, textbox, topTitle } from './lib/fixtures.ts';
+import { bellBehind, expect, frames, tab, test, textbox, topTitle } from './lib/fixtures.ts';
 
 const isFocused = (target: Locator) => target.evaluate((element) => element === document.activeElement);
 const focusInDialog = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
@@ -56,15 +56,12 @@ test('signs up, opens and closes the drawer and the language dialog, and changes
 
   const bell = visible('button', 'Notifications');
   // While the drawer is open the page behind it, bell included, is hidden from assistive technology.
-  const bellBehind = page
-    .getByRole('button', { name: 'Notifications', exact: true, includeHidden: true })
-    .filter({ visible: true })
-    .last();
+  const behind = bellBehind(page);
   const drawer = page.getByRole('dialog').filter({ visible: true });
   for (const key of ['Enter', 'Space']) {
     await tabTo(page, bell);
     await page.keyboard.press(key);
-    await expect(bellBehind).toHaveAttribute('aria-expanded', 'true');
+    await expect(behind).toHaveAttribute('aria-expanded', 'true');
     await expect(bell, `${key}: nothing behind the open drawer is reachable`).toHaveCount(0);
     await expect(drawer).toBeInViewport({ ratio: 1 });
     expect(await focusInDialog(page), `${key}: focus moves into the drawer`).toBe(true);

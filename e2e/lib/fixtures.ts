@@ -94,6 +94,26 @@ export const textbox = (page: Page, name: string): Locator =>
 export const tab = (page: Page, label: string): Locator =>
   page.getByRole('tab', { name: label, exact: true }).filter({ visible: true }).last();
 
+/** The notifications drawer's one row: wholly in the window only once the drawer has finished opening. */
+export const drawerRow = (page: Page): Locator =>
+  page.getByText('No notifications for now.').filter({ visible: true }).last();
+
+/** The bell, found also while the open drawer hides the page behind it from assistive technology. */
+export const bellBehind = (page: Page): Locator =>
+  page
+    .getByRole('button', { name: 'Notifications', exact: true, includeHidden: true })
+    .filter({ visible: true })
+    .last();
+
+/** A mouse swipe along y = 420; `whileDown` runs once the button is pressed, before the first move. */
+export async function swipe(page: Page, from: number, to: number, whileDown?: () => Promise<void>): Promise<void> {
+  await page.mouse.move(from, 420);
+  await page.mouse.down();
+  await whileDown?.();
+  await page.mouse.move(to, 420, { steps: 12 });
+  await page.mouse.up();
+}
+
 /** The title of the page on top. */
 export const topTitle = (page: Page): Locator => page.getByTestId('page-title').filter({ visible: true }).last();
 
