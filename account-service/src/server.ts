@@ -4,9 +4,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db, HealthProbe } from './db/database.ts';
 import { clientErrorHandler, installErrorHandler } from './errors.ts';
+import { installJsonBody } from './jsonBody.ts';
 import { OutageLog } from './outage.ts';
 import { registerOpenApi } from './openapi.ts';
 import { defaultHashParams, type HashParams } from './passwords.ts';
+import { installRequestId, loggerOptions } from './requestLog.ts';
 import { accountsRoute } from './routes/accounts.ts';
 import { healthRoute } from './routes/health.ts';
 import { signInRoute } from './routes/signIn.ts';
@@ -29,11 +31,7 @@ export interface ServerOptions {
 
 export async function buildServer(config: Config, db: Db, options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      // Bodies are never logged; these headers could carry secrets.
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-    },
+    ...loggerOptions(config),
     bodyLimit: 16 * 1024,
     // A hop count is accepted at run time, though the types don't list it.
     trustProxy: config.trustProxy as boolean | string[],
@@ -51,6 +49,8 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
   app.server.maxConnections = config.maxConnections;
   // JSON only: no text/plain bodies.
   app.removeContentTypeParser('text/plain');
+  installJsonBody(app);
+  installRequestId(app);
   const outages = new OutageLog(app.log);
   app.decorate('outages', outages);
   installErrorHandler(app, outages);

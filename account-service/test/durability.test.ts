@@ -55,10 +55,10 @@ for (const target of targets) {
     it('finishes the requests under way on SIGTERM, then exits cleanly', async () => {
       const { database, drop } = await target.create();
       try {
-        const running = await startProcess(databaseEnv(database));
+        const running = await startProcess({ ...databaseEnv(database), LOG_LEVEL: 'debug' });
         // Half a body keeps the request under way while the shutdown begins.
         const pending = startPost(`${running.url}/v1/accounts`, { ...validAccount, email: 'term@example.com' });
-        await running.logged(/"url":"\/v1\/accounts".*"msg":"incoming request"/);
+        await running.logged(/"path":"\/v1\/accounts".*"msg":"request received"/);
         running.child.kill('SIGTERM');
         await running.logged(/shutting down/);
         pending.finish();

@@ -111,11 +111,12 @@ describe('starting and stopping the service', () => {
       DATABASE_URL: `sqlite:${join(dir, 'drip.sqlite')}`,
       REQUEST_TIMEOUT_MS: '600000',
       SHUTDOWN_TIMEOUT_MS: '300',
+      LOG_LEVEL: 'debug',
     });
     const head =
       'POST /v1/accounts HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n{';
     const answer = rawRequest(running.url, head, 'aaaa');
-    await running.logged(/"url":"\/v1\/accounts".*"msg":"incoming request"/);
+    await running.logged(/"path":"\/v1\/accounts".*"msg":"request received"/);
     running.child.kill('SIGTERM');
     assert.equal(await running.exited, 1);
     // The dripping socket was closed, not left to the client.
@@ -169,7 +170,7 @@ describe('starting and stopping the service', () => {
       const serving = new Set(
         running
           .logLines()
-          .filter((l) => l.msg === 'incoming request')
+          .filter((l) => l.msg === 'request completed')
           .map((l) => l.pid),
       );
       assert.equal(serving.size, 2);
