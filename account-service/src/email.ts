@@ -40,13 +40,16 @@ function legacyForm(raw: string): string {
  * ASCII (IDNA) form without a trailing dot. Null when the domain isn't one.
  */
 function canonicalForm(raw: string): string | null {
-  // Lower-casing can undo NFKC (a capital I with a dot), so normalise again after it.
+  // Lower-casing can leave a letter and its combining mark apart where a
+  // precomposed lower-case letter exists (J̌ becomes j + caron, not ǰ), so
+  // normalise again after it.
   const text = raw.trim().normalize('NFKC').toLowerCase().normalize('NFKC');
   const at = text.lastIndexOf('@');
   if (at < 0) return text;
   const domain = domainToASCII(text.slice(at + 1)).replace(/\.$/, '');
   if (!domain || domain.split('.').some((label) => label === '')) return null;
-  return `${text.slice(0, at)}@${domain}`;
+  // Lower-casing writes a final Σ as ς and a typed σ stays σ: one letter, one form.
+  return `${text.slice(0, at).replaceAll('ς', 'σ')}@${domain}`;
 }
 
 function shapeProblem(email: string): string | null {
@@ -64,7 +67,10 @@ export function checkEmail(raw: string): EmailCheck {
   if (hasInvisible(raw)) return { email: null, problem: emailMessages.invisible };
   const email = canonicalForm(raw);
   if (email === null) return { email: null, problem: emailMessages.shape };
-  const problem = shapeProblem(email);
+  // Mail servers need not take a longer local part. Only new addresses are held
+  // to it, so an account stored before still signs in.
+  const localTooLong = [...email.slice(0, email.lastIndexOf('@'))].length > 64;
+  const problem = shapeProblem(email) ?? (localTooLong ? emailMessages.localLong : null);
   return problem ? { email: null, problem } : { email, problem: null };
 }
 

@@ -10,6 +10,7 @@ import { post, startService, targets, validAccount, type Service } from './helpe
 
 const invisibleMessage = 'Email must not contain invisible or control characters.';
 const shapeMessage = 'Enter an email address like name@example.com.';
+const localLongMessage = 'The part of the email before the "@" must be at most 64 characters.';
 const surrogateMessage = 'Password holds a character that is only half of a pair (a lone surrogate); type it again.';
 
 const register = (service: Service, email: string, password = validAccount.password) =>
@@ -51,6 +52,11 @@ for (const target of targets) {
       ['a Unicode domain, then its punycode', 'idn@bücher.de', 'idn@xn--bcher-kva.de'],
       ['punycode, then the Unicode domain in capitals', 'puny@xn--bcher-kva.de', 'PUNY@BÜCHER.DE'],
       ['a decomposed domain', 'nfd@b\u00fccher.de', 'nfd@bu\u0308cher.de'],
+      // Lower-casing leaves j + caron, which only a second NFKC pass makes ǰ again.
+      ['a capital J with a combining caron', '\u01f0ohn@example.com', 'J\u030cohn@example.com'],
+      ['a final sigma, then a typed one', 'ΟΔΟΣ@example.gr', 'οδοσ@example.gr'],
+      ['a typed sigma, then a final one in lower case', 'λογοσ@example.gr', 'λογος@example.gr'],
+      ['a local part of 64 characters', `${'a'.repeat(64)}@example.com`, `${'A'.repeat(64)}@EXAMPLE.COM`],
     ];
     for (const [name, registered, typed] of sameAddress) {
       it(`treats ${name} as one address`, async () => {
@@ -83,6 +89,7 @@ for (const target of targets) {
       ['an empty label in the domain', 'dots@example..com', shapeMessage],
       ['a domain that is not valid punycode', 'bad@xn--zz', shapeMessage],
       ['only a dot for a domain', 'dot@.', shapeMessage],
+      ['a local part of 65 characters', `${'a'.repeat(65)}@example.com`, localLongMessage],
     ];
     for (const [name, email, message] of refused) {
       it(`refuses an address holding ${name}`, async () => {
@@ -262,7 +269,9 @@ for (const target of targets) {
       service = await startService(target, { RATE_LIMIT_PER_ADDRESS: '100000' });
       for (const [email, password] of rows) ids.set(email, await insertLegacy(service, email, password));
       // Back to the schema before addresses were folded, then up again.
-      await sql`delete from kysely_migration where name = ${'002_fold_emails'}`.execute(service.db);
+      await sql`delete from kysely_migration where name in (${'002_fold_emails'}, ${'003_fold_final_sigma'})`.execute(
+        service.db,
+      );
       process.on('warning', onWarning);
       await migrate(service.db as unknown as Kysely<unknown>, target.name);
       // Warnings are emitted on the next tick.
@@ -319,6 +328,55 @@ for (const target of targets) {
     it('lets no one register an address a kept pair already answers to', async () => {
       for (const email of ['dup@example.com', 'DUP@example.com.', 'uni@BÜCHER.de', 'wide@example.com']) {
         assert.equal((await register(service, email)).status, 409, email);
+      }
+    });
+  });
+
+  describe(`stored final sigmas brought to one form on ${target.name}`, () => {
+    let service: Service;
+    const warnings: string[] = [];
+    const onWarning = (warning: Error & { code?: string }) => {
+      if (warning.code === 'KORVALE_EMAIL_COLLISION') warnings.push(warning.message);
+    };
+    // As the service stored them while ς and σ were two letters.
+    const rows: [string, string][] = [
+      ['λογος@example.gr', 'first passphrase'],
+      ['οδος@example.gr', 'second passphrase'],
+      ['οδοσ@example.gr', 'third passphrase'],
+      ['dup@example.com', 'fourth passphrase'],
+      ['DUP@example.com', 'fifth passphrase'],
+    ];
+    const ids = new Map<string, number>();
+
+    before(async () => {
+      service = await startService(target, { RATE_LIMIT_PER_ADDRESS: '100000' });
+      for (const [email, password] of rows) ids.set(email, await insertLegacy(service, email, password));
+      await sql`delete from kysely_migration where name = ${'003_fold_final_sigma'}`.execute(service.db);
+      process.on('warning', onWarning);
+      await migrate(service.db as unknown as Kysely<unknown>, target.name);
+      await new Promise((resolve) => setImmediate(resolve));
+      process.off('warning', onWarning);
+    });
+    after(() => service.close());
+
+    it('folds a lone final sigma and keeps a pair that would merge, reporting only that pair', async () => {
+      const stored = await service.db.selectFrom('accounts').select('email').orderBy('id').execute();
+      assert.deepEqual(
+        stored.map((r) => r.email),
+        ['λογοσ@example.gr', 'οδος@example.gr', 'οδοσ@example.gr', 'dup@example.com', 'DUP@example.com'],
+      );
+      assert.equal(warnings.length, 1, warnings.join('\n'));
+      assert.match(warnings[0]!, new RegExp(`\\b${ids.get('οδος@example.gr')}, ${ids.get('οδοσ@example.gr')}\\b`));
+    });
+
+    it('signs each account in under what its owner types', async () => {
+      for (const [email, password] of [
+        ['ΛΟΓΟΣ@example.gr', 'first passphrase'],
+        ['λογοσ@example.gr', 'first passphrase'],
+        ['οδος@example.gr', 'second passphrase'],
+        ['οδοσ@example.gr', 'third passphrase'],
+      ] as const) {
+        assert.equal((await signIn(service, email, password)).status, 200, email);
       }
     });
   });

@@ -2,6 +2,37 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 
 import { emailDomain, migratedEmail } from '../email.ts';
 
+/**
+ * Brings stored addresses to the form new ones take. Two accounts that would
+ * become one address are never merged: they keep their stored forms (sign-in
+ * still finds each under it) and are reported for a person to settle.
+ */
+async function foldStoredEmails(db: Kysely<unknown>, concerns: (stored: string) => boolean = () => true) {
+  const accounts = db as unknown as Kysely<{ accounts: { id: number; email: string } }>;
+  const rows = await accounts.selectFrom('accounts').select(['id', 'email']).orderBy('id').execute();
+  const byForm = new Map<string, { id: number; email: string }[]>();
+  for (const row of rows) {
+    const form = migratedEmail(row.email) ?? row.email;
+    byForm.set(form, [...(byForm.get(form) ?? []), row]);
+  }
+  for (const [form, group] of byForm) {
+    // A later fold speaks only of the rows it changes, not of pairs reported before.
+    if (!group.some((row) => concerns(row.email))) continue;
+    if (group.length > 1) {
+      const ids = group.map((r) => r.id).join(', ');
+      process.emitWarning(
+        `Accounts ${ids} at ${emailDomain(form)} are one address once normalised; left as they were.`,
+        {
+          code: 'KORVALE_EMAIL_COLLISION',
+          detail: 'Merge or rename them by hand.',
+        },
+      );
+    } else if (group[0]!.email !== form) {
+      await accounts.updateTable('accounts').set({ email: form }).where('id', '=', group[0]!.id).execute();
+    }
+  }
+}
+
 const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migration> => ({
   '001_accounts_and_throttle': {
     async up(db: Kysely<unknown>) {
@@ -23,31 +54,9 @@ const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migration> =
         .execute();
     },
   },
-  '002_fold_emails': {
-    // Brings stored addresses to the form new ones take. Two accounts that would
-    // become one address are never merged: they keep their stored forms (sign-in
-    // still finds each under it) and are reported for a person to settle.
-    async up(db: Kysely<unknown>) {
-      const accounts = db as unknown as Kysely<{ accounts: { id: number; email: string } }>;
-      const rows = await accounts.selectFrom('accounts').select(['id', 'email']).orderBy('id').execute();
-      const byForm = new Map<string, { id: number; email: string }[]>();
-      for (const row of rows) {
-        const form = migratedEmail(row.email) ?? row.email;
-        byForm.set(form, [...(byForm.get(form) ?? []), row]);
-      }
-      for (const [form, group] of byForm) {
-        if (group.length > 1) {
-          const ids = group.map((r) => r.id).join(', ');
-          process.emitWarning(
-            `Accounts ${ids} at ${emailDomain(form)} are one address once normalised; left as they were.`,
-            { code: 'KORVALE_EMAIL_COLLISION', detail: 'Merge or rename them by hand.' },
-          );
-        } else if (group[0]!.email !== form) {
-          await accounts.updateTable('accounts').set({ email: form }).where('id', '=', group[0]!.id).execute();
-        }
-      }
-    },
-  },
+  '002_fold_emails': { up: (db) => foldStoredEmails(db) },
+  // A final sigma and a typed one became one letter.
+  '003_fold_final_sigma': { up: (db) => foldStoredEmails(db, (stored) => stored.includes('ς')) },
 });
 
 export async function migrate(db: Kysely<unknown>, kind: 'sqlite' | 'postgres'): Promise<void> {

@@ -3,7 +3,7 @@ import type { Generated } from 'kysely';
 
 export interface AccountsTable {
   id: Generated<number>;
-  /** Trimmed, NFC and lower-cased: the unique key. */
+  /** Trimmed, NFKC, lower-cased, the domain in ASCII (src/email.ts): the unique key. */
   email: string;
   role: Role;
   age: number;

@@ -11,6 +11,7 @@ export const messages = {
   email: {
     empty: 'Enter your email address.',
     long: 'Email must be at most 254 characters.',
+    localLong: 'The part of the email before the "@" must be at most 64 characters.',
     shape: 'Enter an email address like name@example.com.',
     invisible: 'Email must not contain invisible or control characters.',
   },
