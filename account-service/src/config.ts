@@ -112,6 +112,16 @@ function origins(raw: string | undefined): string[] {
   return list;
 }
 
+/** The database as a log line names it: never a user name or password. */
+export function describeDatabase(database: Config['database']): string {
+  if (database.kind === 'sqlite') {
+    return database.path === ':memory:' ? 'SQLite in memory' : `the SQLite file ${database.path}`;
+  }
+  const url = new URL(database.url);
+  const name = decodeURIComponent(url.pathname.slice(1)) || decodeURIComponent(url.username) || 'postgres';
+  return `the PostgreSQL database "${name}" on ${url.host || 'localhost'}`;
+}
+
 /** True for hosts that only this machine can reach. */
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || /^127\./.test(host) || host === '::1' || host === '[::1]';

@@ -27,6 +27,17 @@ export interface ServerOptions {
   probe: HealthProbe;
   /** Called before each password is checked: lets a caller count them. */
   onPasswordCheck?: () => void;
+  /** Called with every answer as it is sent: lets a caller hold them to the document. */
+  onAnswer?: (answer: Answer) => void;
+}
+
+export interface Answer {
+  method: string;
+  /** The route's path, or undefined when no route matched. */
+  route: string | undefined;
+  status: number;
+  /** The body as sent, when it is text. */
+  body: string | undefined;
 }
 
 export async function buildServer(config: Config, db: Db, options: ServerOptions): Promise<FastifyInstance> {
@@ -51,6 +62,13 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
   app.removeContentTypeParser('text/plain');
   installJsonBody(app);
   installRequestId(app);
+  const { onAnswer } = options;
+  if (onAnswer) {
+    app.addHook('onSend', async (request, reply, payload) => {
+      const body = typeof payload === 'string' ? payload : undefined;
+      onAnswer({ method: request.method, route: request.routeOptions.url, status: reply.statusCode, body });
+    });
+  }
   const outages = new OutageLog(app.log);
   app.decorate('outages', outages);
   installErrorHandler(app, outages);

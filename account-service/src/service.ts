@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
-import { isLoopback, type Config } from './config.ts';
+import { describeDatabase, isLoopback, type Config } from './config.ts';
 import { openCounters, openDatabase, openHealthProbe, type Db } from './db/database.ts';
 import type { HashParams } from './passwords.ts';
-import { buildServer } from './server.ts';
+import { buildServer, type ServerOptions } from './server.ts';
 import { pruneExpired } from './throttle.ts';
 
 export interface Service {
@@ -21,6 +21,7 @@ export interface ServiceOptions {
   poolSize?: number;
   hashParams?: HashParams;
   onPasswordCheck?: () => void;
+  onAnswer?: ServerOptions['onAnswer'];
 }
 
 /** Opens the database, the counters and the server, in that order; close() undoes them in reverse. */
@@ -34,6 +35,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
     probe,
     hashParams: options.hashParams,
     onPasswordCheck: options.onPasswordCheck,
+    onAnswer: options.onAnswer,
   });
   connectionError = (error) => app.outages.report('connection lost', error);
   const prune = setInterval(() => pruneExpired(counters).catch(() => {}), 60_000);
@@ -52,6 +54,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
           'listening beyond this machine: put a TLS proxy in front and set TRUST_PROXY to match it',
         );
       }
+      app.log.info(`accounts in ${describeDatabase(config.database)}`);
       return app.listen({ port: config.port, host: config.host });
     },
     close() {

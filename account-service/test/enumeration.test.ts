@@ -32,7 +32,8 @@ for (const target of targets) {
             payload: JSON.stringify({ email, password: 'not the password' }),
           });
           timings[kind].push(performance.now() - started);
-          const { date: _date, ...headers } = response.headers;
+          // The date and the request's own id differ for every answer alike.
+          const { date: _date, 'x-request-id': _id, ...headers } = response.headers;
           answers.add(JSON.stringify([response.statusCode, headers, response.body]));
         }
       }

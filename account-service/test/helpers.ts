@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
 import { loadConfig, type Config } from '../src/config.ts';
+import { answerLog, type Document } from './document.ts';
 import { startService as start, type Service as RunningService, type ServiceOptions } from '../src/service.ts';
 
 export interface Target {
@@ -67,15 +68,30 @@ export async function startService(
 ): Promise<Service> {
   const { database, drop } = await target.create();
   const config = { ...loadConfig({ LOG_LEVEL: 'silent', ...env }), database };
-  const service = await start(config, options);
+  const log = answerLog();
+  const service = await start(config, { ...options, onAnswer: chain(log.record, options.onAnswer) });
   return {
     ...service,
     close: async () => {
+      const document = log.count ? await documentOf(service.app) : null;
       await service.close();
       await drop();
+      if (document) log.check(document);
     },
   };
 }
+
+async function documentOf(app: FastifyInstance): Promise<Document> {
+  await app.ready();
+  return app.swagger() as unknown as Document;
+}
+
+const chain =
+  <T>(first: (value: T) => void, second?: (value: T) => void) =>
+  (value: T) => {
+    first(value);
+    second?.(value);
+  };
 
 /** Several services on one fresh database of the target, as several instances behind a proxy. */
 export async function startServices(
@@ -87,12 +103,16 @@ export async function startServices(
   const { database, drop } = await target.create();
   const config = { ...loadConfig({ LOG_LEVEL: 'silent', ...env }), database };
   const services: RunningService[] = [];
-  for (let i = 0; i < count; i++) services.push(await start(config, options));
+  const log = answerLog();
+  const withLog = { ...options, onAnswer: chain(log.record, options.onAnswer) };
+  for (let i = 0; i < count; i++) services.push(await start(config, withLog));
   return {
     services,
     close: async () => {
+      const document = log.count ? await documentOf(services[0]!.app) : null;
       for (const service of services) await service.close();
       await drop();
+      if (document) log.check(document);
     },
   };
 }

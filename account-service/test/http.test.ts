@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { paths } from '@korvale/account-api';
+
+import { misfit, type Document } from './document.ts';
 import { postJson, startProcess, type Running } from './process.ts';
 import { validAccount } from './helpers.ts';
 
@@ -41,6 +44,7 @@ function parse(raw: string) {
 describe('the service at the HTTP level', () => {
   let dir: string;
   let running: Running;
+  let document: Document;
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'korvale-http-'));
     running = await startProcess({
@@ -48,6 +52,7 @@ describe('the service at the HTTP level', () => {
       REQUEST_TIMEOUT_MS: '1500',
       HEADERS_TIMEOUT_MS: '800',
     });
+    document = (await (await fetch(`${running.url}${paths.openApi}`)).json()) as Document;
   });
   after(async () => {
     running.child.kill('SIGKILL');
@@ -85,12 +90,16 @@ describe('the service at the HTTP level', () => {
     ['a body that is not JSON', post('Connection: close\r\n', '{"email":'), '', 400, 'invalid'],
   ];
   for (const [name, head, drip, status, error] of cases) {
-    it(`answers ${name} with ${status} in the JSON shape`, async () => {
+    it(`answers ${name} with ${status} in the JSON shape the document gives`, async () => {
       const answer = parse(await rawRequest(running.url, head, drip));
       assert.equal(answer.status, status, answer.head);
       assert.match(answer.head, /content-type: application\/json/i);
       assert.equal(answer.body.error, error);
       assert.equal(typeof answer.body.message, 'string');
+      // Node answers some of these before any route is chosen: hold them to the route asked for.
+      const [, method = 'POST', path = paths.signIn] = /^(GET|POST) (\S+)/.exec(head) ?? [];
+      const route = path in document.paths ? path : status === 404 ? undefined : paths.signIn;
+      assert.equal(misfit(document, { method, route, status, body: JSON.stringify(answer.body) }), null);
     });
   }
 
@@ -134,6 +143,36 @@ describe('starting and stopping the service', () => {
       await assert.rejects(startProcess(env), message);
     });
   }
+
+  it('names the database it serves from, never with its password', async () => {
+    const path = join(dir, 'named.sqlite');
+    const databases: [string, RegExp][] = [[`sqlite:${path}`, new RegExp(`accounts in the SQLite file ${path}$`)]];
+    const pgUrl = process.env.TEST_PG_URL;
+    if (pgUrl) databases.push([pgUrl, /accounts in the PostgreSQL database "postgres" on 127\.0\.0\.1:\d+$/]);
+    for (const [url, line] of databases) {
+      const running = await startProcess({ DATABASE_URL: url });
+      try {
+        const lines = running.logLines().map((l) => String(l.msg));
+        assert.equal(lines.filter((l) => line.test(l)).length, 1, lines.join('\n'));
+        if (pgUrl) assert.doesNotMatch(JSON.stringify(running.logLines()), /postgres:postgres@/);
+      } finally {
+        running.child.kill('SIGKILL');
+        await running.exited;
+      }
+    }
+  });
+
+  it('says how to create a PostgreSQL database that does not exist', { skip: !process.env.TEST_PG_URL }, async () => {
+    const url = new URL(process.env.TEST_PG_URL!);
+    url.pathname = '/korvale_not_created';
+    await assert.rejects(
+      startProcess({ DATABASE_URL: url.toString() }),
+      (error: Error) =>
+        /the PostgreSQL database "korvale_not_created" on 127\.0\.0\.1:\d+ does not exist: create it \(createdb korvale_not_created\)/.test(
+          error.message,
+        ) && !error.message.includes(`:${url.password}@`),
+    );
+  });
 
   it('warns once when listening beyond loopback', async () => {
     const running = await startProcess({ DATABASE_URL: `sqlite:${join(dir, 'wide.sqlite')}`, HOST: '0.0.0.0' });

@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
-import type { Config } from '../config.ts';
+import { describeDatabase, type Config } from '../config.ts';
 import { migrate } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -75,9 +75,22 @@ export async function openDatabase(
     await migrate(db as Kysely<unknown>, database.kind);
   } catch (error) {
     await db.destroy().catch(() => {});
-    throw error;
+    throw startProblem(database, error);
   }
   return db;
+}
+
+/** What an operator can act on when the database can't be opened at start. */
+function startProblem(database: Config['database'], error: unknown): unknown {
+  if (database.kind !== 'postgres') return error;
+  const { code } = ((error as { cause?: unknown }).cause ?? error) as { code?: unknown };
+  const where = describeDatabase(database);
+  if (code === '3D000') {
+    const name = /"([^"]+)"/.exec(where)?.[1];
+    return new Error(`${where} does not exist: create it (createdb ${name}), then start again.`);
+  }
+  if (code === 'ECONNREFUSED') return new Error(`no PostgreSQL server answers for ${where}: is it running?`);
+  return error;
 }
 
 export interface HealthProbe {

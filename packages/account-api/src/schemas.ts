@@ -59,11 +59,24 @@ export const Health = Type.Union([
 /** The same body with what it means on one route, for the document. */
 const meaning = <T extends object>(schema: T, description: string): T => ({ ...schema, description });
 
+/** What any request can meet before or outside its route. */
+const anyRequest = {
+  404: meaning(NotFound, 'No such path, or not with this method.'),
+  408: meaning(Invalid, 'The request took too long to arrive; `field` is `body` or `headers`.'),
+  431: meaning(Invalid, 'The request headers are too large; `field` is `headers`.'),
+};
+
 const common = {
   400: meaning(Invalid, 'Bad input: the field at fault and why.'),
+  ...anyRequest,
+  413: meaning(Invalid, 'The body is over 16 KiB.'),
+  415: meaning(Invalid, 'The body is not JSON, or not in UTF-8.'),
   429: meaning(Throttled, 'Too many attempts from this address, or on this account.'),
   500: meaning(Failure, 'A fault of the service.'),
-  503: meaning(Unavailable, 'The database is unreachable for now.'),
+  503: meaning(
+    Unavailable,
+    'The database is unreachable for now, or this instance is shutting down; see `Retry-After`.',
+  ),
 };
 
 /** Route schemas, by path: what Fastify validates and what the OpenAPI document shows. */
@@ -91,7 +104,11 @@ export const routes = {
     summary: 'Whether the service can record a sign-in right now',
     response: {
       200: meaning(Health, 'It can.'),
-      503: meaning(Health, 'It can not; `reason` says why.'),
+      ...anyRequest,
+      503: meaning(
+        Type.Union([Health, Unavailable]),
+        'It can not; `reason` says why. An instance that is shutting down answers as any route does.',
+      ),
     },
   },
 } as const;
