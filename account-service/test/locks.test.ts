@@ -72,18 +72,19 @@ describe('SQLite with the write lock held by another process', () => {
       await sleep(50);
       const started = Date.now();
       const timedHealth = call('/healthz').then((answer) => ({ answer, ms: Date.now() - started }));
-      const [{ answer: health, ms: healthMs }] = await Promise.all([timedHealth, call('/openapi.json'), write]);
-      assert.deepEqual(
-        order.map((a) => [a.path, a.status]),
-        [
-          ['/openapi.json', 200],
-          ['/healthz', 503],
-          ['/v1/accounts', 503],
-        ],
-      );
+      const [{ answer: health, ms: healthMs }] = await Promise.all([
+        timedHealth,
+        call('/openapi.json'),
+        call('/livez'),
+        write,
+      ]);
+      const seen = order.map((a) => `${a.status} ${a.path}`);
+      // Those that need no database first, in either order; then the health check, then the write.
+      assert.deepEqual([...seen.slice(0, 2)].sort(), ['200 /livez', '200 /openapi.json']);
+      assert.deepEqual(seen.slice(2), ['503 /healthz', '503 /v1/accounts']);
       assert.ok(healthMs < 2000, `the health check took ${healthMs} ms`);
       assert.equal(health.body.status, 'unavailable');
-      const refused = order[2]!;
+      const refused = order[3]!;
       assert.deepEqual(refused.body, { error: 'unavailable', message: messages.unavailable });
       assert.match(refused.retryAfter ?? '', /^\d+$/);
     } finally {
