@@ -2,9 +2,11 @@ import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 
 import closeWithGrace from 'close-with-grace';
+import { AggregatorRegistry } from 'prom-client';
 
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
+import { serveMetrics } from './metrics.ts';
 import { startService } from './service.ts';
 
 function readConfig(): Config {
@@ -23,6 +25,11 @@ function readConfig(): Config {
 async function serve(config: Config, warnAboutHost: boolean) {
   const service = await startService(config, { migrate: !cluster.isWorker });
   const { app } = service;
+  // A worker's metrics are served by the primary, summed with the others'.
+  const metrics =
+    config.metricsPort !== null && !cluster.isWorker
+      ? await serveMetrics(config.metricsPort, service.metrics.registry)
+      : undefined;
 
   closeWithGrace(
     {
@@ -39,6 +46,7 @@ async function serve(config: Config, warnAboutHost: boolean) {
     async ({ signal, err }) => {
       if (err) app.log.error({ err: { type: err.name, message: err.message } }, 'stopping after an uncaught error');
       app.log.info({ signal }, 'shutting down');
+      metrics?.close();
       await service.close();
     },
   );
@@ -54,6 +62,8 @@ async function serve(config: Config, warnAboutHost: boolean) {
 async function supervise(config: Config) {
   const db = await openDatabase(config.database, { poolSize: 1, busyTimeoutMs: config.dbBusyTimeoutMs });
   await db.destroy();
+  const metrics =
+    config.metricsPort !== null ? await serveMetrics(config.metricsPort, new AggregatorRegistry(), true) : undefined;
   // Each worker accepts its own connections from the shared socket. With the
   // primary handing them out instead, a connection passed to a worker that is
   // killed at that moment stays open in the primary with no one to answer it.
@@ -100,6 +110,7 @@ async function supervise(config: Config) {
     },
     async ({ signal }) => {
       stopping = true;
+      metrics?.close();
       const gone = new Promise<void>((resolve) => (allGone = resolve));
       const running = workers();
       for (const worker of running) worker.process.kill(signal ?? 'SIGTERM');

@@ -6,6 +6,7 @@ import type { Db, HealthProbe } from './db/database.ts';
 import { capConnectionsPerAddress, proxyList } from './connections.ts';
 import { installDrain, type Drain } from './drain.ts';
 import { clientErrorHandler, installErrorHandler } from './errors.ts';
+import { installMetrics, type Metrics } from './metrics.ts';
 import { OutageLog } from './outage.ts';
 import { registerOpenApi } from './openapi.ts';
 import { defaultHashParams, type HashParams } from './passwords.ts';
@@ -29,6 +30,7 @@ export interface ServerOptions {
   probe: HealthProbe;
   /** Called before each password is checked: lets a caller count them. */
   onPasswordCheck?: () => void;
+  metrics?: Metrics;
 }
 
 export async function buildServer(config: Config, db: Db, options: ServerOptions): Promise<FastifyInstance> {
@@ -60,6 +62,7 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
   app.decorate('outages', outages);
   installErrorHandler(app, outages);
   app.decorate('drain', installDrain(app));
+  if (options.metrics) installMetrics(app, options.metrics);
   await app.register(cors, {
     origin: config.allowedOrigins,
     methods: ['POST', 'GET'],

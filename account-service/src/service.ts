@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { isLoopback, type Config } from './config.ts';
-import { openCounters, openDatabase, openHealthProbe, type Db } from './db/database.ts';
+import { openCounters, openDatabase, openHealthProbe, pools, type Db } from './db/database.ts';
+import { createMetrics, type Metrics } from './metrics.ts';
 import type { HashParams } from './passwords.ts';
 import { buildServer } from './server.ts';
 import { pruneExpired } from './throttle.ts';
@@ -11,6 +12,7 @@ export interface Service {
   db: Db;
   counters: Db;
   config: Config;
+  metrics: Metrics;
   /** Listens on the configured host and port; returns the base URL. */
   listen(options?: { warnAboutHost?: boolean }): Promise<string>;
   /** Stops taking requests, waits for those under way, then closes the database. */
@@ -37,9 +39,11 @@ export async function startService(config: Config, options: ServiceOptions = {})
   });
   const counters = openCounters(config.database, db, config.dbBusyTimeoutMs);
   const probe = openHealthProbe(config.database, counters);
+  const metrics = createMetrics(pools.get(db));
   const app = await buildServer(config, db, {
     counters,
     probe,
+    metrics,
     hashParams: options.hashParams,
     onPasswordCheck: options.onPasswordCheck,
   });
@@ -53,6 +57,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
     db,
     counters,
     config,
+    metrics,
     async listen({ warnAboutHost = true } = {}) {
       if (warnAboutHost && !isLoopback(config.host)) {
         app.log.warn(
