@@ -1,8 +1,8 @@
 // The Prometheus metrics, on their own loopback port, summed over the workers.
 import assert from 'node:assert/strict';
+import { createServer, type AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 
-import { createServer, type AddressInfo } from 'node:net';
 import SQLite from 'better-sqlite3';
 
 import { targets, validAccount } from './helpers.ts';
