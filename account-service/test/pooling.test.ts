@@ -8,6 +8,7 @@ import pg from 'pg';
 import { loadConfig } from '../src/config.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { startService, targets } from './helpers.ts';
+import { startProcess } from './process.ts';
 
 const postgres = targets.find((t) => t.name === 'postgres');
 
@@ -98,6 +99,35 @@ describe('on PostgreSQL', { skip: !postgres && 'no PostgreSQL server' }, () => {
     } finally {
       await service.close();
     }
+  });
+
+  it('sets the schema up in the primary alone, whatever the number of workers', { timeout: 60_000 }, async () => {
+    /** How often the migrations' ledger was read while a fresh database started and stopped with this many workers. */
+    const ledgerReads = async (workers: number) => {
+      const { database, drop } = await postgres!.create();
+      const url = (database as { url: string }).url;
+      try {
+        const running = await startProcess({ DATABASE_URL: url, WORKERS: String(workers) });
+        const listening = () => running.logLines().filter((l) => /^Server listening/.test(String(l.msg))).length;
+        for (let i = 0; i < 400 && listening() < workers; i++) await new Promise((r) => setTimeout(r, 25));
+        assert.equal(listening(), workers);
+        running.child.kill('SIGTERM');
+        assert.equal(await running.exited, 0);
+        // Each connection's statistics are in by the time it has closed.
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        const { rows } = await client.query<{ reads: number }>(
+          `select (seq_scan + coalesce(idx_scan, 0))::int as reads from pg_stat_user_tables where relname = 'kysely_migration'`,
+        );
+        await client.end();
+        return rows[0]!.reads;
+      } finally {
+        await drop();
+      }
+    };
+    const alone = await ledgerReads(1);
+    assert.ok(alone > 0);
+    assert.equal(await ledgerReads(3), alone);
   });
 
   it(
