@@ -1,5 +1,6 @@
 import { Server as NetServer } from 'node:net';
 
+import { paths } from '@korvale/account-api';
 import type { FastifyInstance } from 'fastify';
 
 import { unavailableBody } from './errors.ts';
@@ -21,10 +22,14 @@ export interface Drain {
 export function installDrain(app: FastifyInstance): Drain {
   let draining = false;
   let drained: Promise<void> | undefined;
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     if (!draining) return;
     reply.header('retry-after', String(drainRetrySeconds));
-    return reply.code(503).send(unavailableBody);
+    // The health checks keep their own shape, so a proxy reads the reason as it always does.
+    const health = request.routeOptions.url === paths.health || request.routeOptions.url === paths.ready;
+    return reply
+      .code(503)
+      .send(health ? { status: 'unavailable', reason: 'the process is stopping' } : unavailableBody);
   });
   // Kept-alive sockets must not hold the stop open once their answer is out.
   app.addHook('onSend', async (_request, reply) => {

@@ -9,7 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { messages } from '@korvale/account-api';
 
-import { validAccount } from './helpers.ts';
+import { startService, targets, validAccount } from './helpers.ts';
 import { postJson, startProcess, until, type Running } from './process.ts';
 
 interface Answer {
@@ -151,6 +151,38 @@ describe('stopping the service', () => {
       }
     });
   }
+});
+
+describe('answers while stopping', () => {
+  const unavailable = { error: 'unavailable', message: messages.unavailable };
+  const stopping = { status: 'unavailable', reason: 'the process is stopping' };
+  const cases: [string, string, unknown][] = [
+    ['POST', '/v1/sign-in', unavailable],
+    ['POST', '/v1/accounts', unavailable],
+    ['GET', '/livez', unavailable],
+    ['GET', '/healthz', stopping],
+    ['GET', '/readyz', stopping],
+    ['GET', '/nowhere', unavailable],
+  ];
+  it('gives every route its documented 503 with Retry-After', async () => {
+    const service = await startService(targets[0]!);
+    try {
+      const drained = service.app.drain.drain();
+      for (const [method, url, body] of cases) {
+        const response = await service.app.inject({
+          method: method as 'GET',
+          url,
+          payload: method === 'POST' ? {} : undefined,
+        });
+        assert.deepEqual([response.statusCode, response.json()], [503, body], url);
+        assert.match(String(response.headers['retry-after']), /^\d+$/);
+        assert.equal(response.headers.connection, 'close');
+      }
+      await drained;
+    } finally {
+      await service.close();
+    }
+  });
 });
 
 describe('a worker killed under load', () => {
