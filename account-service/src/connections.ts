@@ -4,18 +4,25 @@ import type { Server } from 'node:http';
 import { clientKey } from './address.ts';
 import type { Config } from './config.ts';
 
-/** The proxies named in TRUST_PROXY, whose connections carry many clients and are not capped. */
-export function proxyList(trustProxy: Config['trustProxy']): (address: string) => boolean {
-  if (!Array.isArray(trustProxy)) return () => false;
+const unmapped = (address: string) => address.replace(/^::ffff:(?=\d+\.)/i, '');
+
+/**
+ * Whose connections are not capped: this machine's own (loopback: a proxy in
+ * front on the same machine, or a local tool; no remote client has such an
+ * address) and the proxies named in TRUST_PROXY, which carry many clients each.
+ */
+export function uncapped(trustProxy: Config['trustProxy']): (address: string) => boolean {
   const list = new BlockList();
-  for (const entry of trustProxy) {
+  list.addSubnet('127.0.0.0', 8, 'ipv4');
+  list.addAddress('::1', 'ipv6');
+  for (const entry of Array.isArray(trustProxy) ? trustProxy : []) {
     const [address = '', bits] = entry.split('/');
     const family = isIPv6(address) ? 'ipv6' : 'ipv4';
     if (bits === undefined) list.addAddress(address, family);
     else list.addSubnet(address, Number(bits), family);
   }
   return (address) => {
-    const plain = address.replace(/^::ffff:(?=\d+\.)/i, '');
+    const plain = unmapped(address);
     return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4');
   };
 }

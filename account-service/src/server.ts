@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Config } from './config.ts';
 import type { Db, HealthProbe } from './db/database.ts';
-import { capConnectionsPerAddress, proxyList } from './connections.ts';
+import { capConnectionsPerAddress, uncapped } from './connections.ts';
 import { installDrain, type Drain } from './drain.ts';
 import { clientErrorHandler, installErrorHandler } from './errors.ts';
 import { installMetrics, type Metrics } from './metrics.ts';
@@ -55,7 +55,7 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.server.maxConnections = config.maxConnections;
-  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, proxyList(config.trustProxy));
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, uncapped(config.trustProxy));
   // JSON only: no text/plain bodies.
   app.removeContentTypeParser('text/plain');
   const outages = new OutageLog(app.log);
