@@ -15,9 +15,10 @@ export interface Metrics {
 const unavailableCause = new WeakMap<FastifyRequest, string>();
 
 /** This process's metrics; in a worker they are also handed to the primary when it asks. */
-export function createMetrics(pool?: pg.Pool): Metrics {
+export function createMetrics(pool: pg.Pool | undefined, served: boolean): Metrics {
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry });
+  // Node's own gauges watch the event loop and the collector; only worth it when someone reads them.
+  if (served) collectDefaultMetrics({ register: registry });
   new Gauge({
     name: 'korvale_hashing_queue',
     help: 'Password hashes and checks waiting for or running on the hashing threads',

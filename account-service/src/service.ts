@@ -39,7 +39,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
   });
   const counters = openCounters(config.database, db, config.dbBusyTimeoutMs);
   const probe = openHealthProbe(config.database, counters);
-  const metrics = createMetrics(pools.get(db));
+  const metrics = createMetrics(pools.get(db), config.metricsPort !== null);
   const app = await buildServer(config, db, {
     counters,
     probe,

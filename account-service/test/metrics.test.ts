@@ -88,6 +88,7 @@ for (const target of targets) {
           assert.equal(sample(text, 'korvale_unavailable_total{cause="SQLITE_BUSY"}'), busy);
           assert.equal(sample(text, 'http_request_duration_seconds_count{route="/v1/sign-in",method="POST"}'), 7);
           assert.match(text, /^korvale_hashing_queue 0$/m);
+          assert.match(text, /^nodejs_eventloop_lag_seconds /m);
           if (database.kind === 'postgres') {
             assert.match(text, /^korvale_pg_pool_connections\{state="in_use"\} \d+$/m);
             assert.match(text, /^korvale_pg_pool_connections\{state="waiting"\} 0$/m);
