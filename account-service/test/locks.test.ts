@@ -19,6 +19,9 @@ interface Answer {
   body: Record<string, unknown>;
 }
 
+// Past the health check's own deadline, so the two answers come in a known order.
+const busyMs = 1500;
+
 describe('SQLite with the write lock held by another process', () => {
   let dir: string;
   let path: string;
@@ -26,7 +29,11 @@ describe('SQLite with the write lock held by another process', () => {
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'korvale-locks-'));
     path = join(dir, 'accounts.sqlite');
-    running = await startProcess({ DATABASE_URL: `sqlite:${path}`, RATE_LIMIT_PER_ADDRESS: '100000' });
+    running = await startProcess({
+      DATABASE_URL: `sqlite:${path}`,
+      RATE_LIMIT_PER_ADDRESS: '100000',
+      DB_BUSY_TIMEOUT_MS: String(busyMs),
+    });
   });
   after(async () => {
     running.child.kill('SIGKILL');
@@ -64,25 +71,32 @@ describe('SQLite with the write lock held by another process', () => {
     };
   };
 
-  it('answers what needs no write at once, the health check within 2 s, and a write with 503', async () => {
+  it('answers what needs no write at once, the health check within 2 s, and each write with 503 by its deadline', async () => {
     const release = hold();
     try {
       const { order, call } = recorder();
-      const write = call('/v1/accounts', validAccount);
+      const writesStarted = Date.now();
+      // Several at once: one waiting for the lock must not add its wait to the next one's.
+      const write = Promise.all(
+        [1, 2, 3].map((i) =>
+          call('/v1/accounts', { ...validAccount, email: `w${i}@example.com` }).then(() => Date.now() - writesStarted),
+        ),
+      );
       await sleep(50);
       const started = Date.now();
       const timedHealth = call('/healthz').then((answer) => ({ answer, ms: Date.now() - started }));
-      const [{ answer: health, ms: healthMs }] = await Promise.all([
+      const [{ answer: health, ms: healthMs }, , , writeMs] = await Promise.all([
         timedHealth,
         call('/openapi.json'),
         call('/livez'),
         write,
       ]);
       const seen = order.map((a) => `${a.status} ${a.path}`);
-      // Those that need no database first, in either order; then the health check, then the write.
+      // Those that need no database first, in either order; then the health check, then the writes.
       assert.deepEqual([...seen.slice(0, 2)].sort(), ['200 /livez', '200 /openapi.json']);
-      assert.deepEqual(seen.slice(2), ['503 /healthz', '503 /v1/accounts']);
+      assert.deepEqual(seen.slice(2), ['503 /healthz', ...Array(3).fill('503 /v1/accounts')]);
       assert.ok(healthMs < 2000, `the health check took ${healthMs} ms`);
+      assert.ok(Math.max(...writeMs) < 2 * busyMs, `the writes took ${writeMs.join(', ')} ms`);
       assert.equal(health.body.status, 'unavailable');
       const refused = order[3]!;
       assert.deepEqual(refused.body, { error: 'unavailable', message: messages.unavailable });

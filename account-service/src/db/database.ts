@@ -44,13 +44,14 @@ function openSqlite(path: string, synchronous: 'FULL' | 'NORMAL'): SQLite.Databa
   return sqlite;
 }
 
+/** The one SQLite connection, lent to one caller, whose statements give up on a held lock by its deadline. */
 class RetryingConnection implements DatabaseConnection {
   constructor(
-    private readonly inner: DatabaseConnection,
-    private readonly deadlineMs: number,
+    readonly inner: DatabaseConnection,
+    private readonly giveUp: number,
   ) {}
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    return whileBusy(() => this.inner.executeQuery<R>(query), this.deadlineMs);
+    return whileBusy(() => this.inner.executeQuery<R>(query), this.giveUp);
   }
   streamQuery<R>(query: CompiledQuery, chunkSize?: number) {
     return this.inner.streamQuery<R>(query, chunkSize);
@@ -66,15 +67,15 @@ class RetryingSqliteDialect extends SqliteDialect {
   }
   override createDriver(): Driver {
     const inner = super.createDriver();
-    const wrapped = new WeakMap<DatabaseConnection, RetryingConnection>();
     const deadlineMs = this.deadlineMs;
+    const unwrap = (c: DatabaseConnection) => (c as RetryingConnection).inner;
     return {
       init: () => inner.init(),
+      // The deadline counts from the moment a caller asks, so time spent queued behind
+      // another caller's wait for the lock is part of it, not added to it.
       async acquireConnection() {
-        const connection = await inner.acquireConnection();
-        let retrying = wrapped.get(connection);
-        if (!retrying) wrapped.set(connection, (retrying = new RetryingConnection(connection, deadlineMs)));
-        return retrying;
+        const giveUp = Date.now() + deadlineMs;
+        return new RetryingConnection(await inner.acquireConnection(), giveUp);
       },
       beginTransaction: (c, settings) => inner.beginTransaction(c, settings),
       commitTransaction: (c) => inner.commitTransaction(c),
@@ -82,7 +83,7 @@ class RetryingSqliteDialect extends SqliteDialect {
       savepoint: inner.savepoint?.bind(inner),
       rollbackToSavepoint: inner.rollbackToSavepoint?.bind(inner),
       releaseSavepoint: inner.releaseSavepoint?.bind(inner),
-      releaseConnection: (c) => inner.releaseConnection(c),
+      releaseConnection: (c) => inner.releaseConnection(unwrap(c)),
       destroy: () => inner.destroy(),
     };
   }

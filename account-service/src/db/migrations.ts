@@ -95,7 +95,7 @@ export async function migrate(db: Kysely<unknown>, kind: 'sqlite' | 'postgres', 
   }
   // SQLite: the write lock, taken up front, is the lock.
   return db.connection().execute(async (conn) => {
-    await whileBusy(() => sql`begin immediate`.execute(conn), waitMs);
+    await whileBusy(() => sql`begin immediate`.execute(conn), Date.now() + waitMs);
     try {
       const applied = await applyPending(conn, kind);
       await sql`commit`.execute(conn);

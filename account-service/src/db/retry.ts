@@ -1,8 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
-/** Runs a statement again while another connection holds the lock, until the deadline passes. */
-export async function whileBusy<T>(run: () => T | Promise<T>, deadlineMs: number): Promise<T> {
-  const giveUp = Date.now() + deadlineMs;
+/** Runs a statement again while another connection holds the lock, until `giveUp` (a time in ms) passes. */
+export async function whileBusy<T>(run: () => T | Promise<T>, giveUp: number): Promise<T> {
   for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
     try {
       return await run();
