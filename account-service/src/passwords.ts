@@ -24,13 +24,27 @@ export function normalisePassword(password: string): string {
   return password.normalize('NFKC');
 }
 
+let inFlight = 0;
+
+/** Hashes and checks started and not yet done: queued for the hashing threads or running on them. */
+export const hashesInFlight = () => inFlight;
+
+async function counted<T>(work: () => Promise<T>): Promise<T> {
+  inFlight++;
+  try {
+    return await work();
+  } finally {
+    inFlight--;
+  }
+}
+
 export function hashPassword(password: string, params: HashParams = defaultHashParams): Promise<string> {
-  return hash(normalisePassword(password), { algorithm: Algorithm.Argon2id, ...params });
+  return counted(() => hash(normalisePassword(password), { algorithm: Algorithm.Argon2id, ...params }));
 }
 
 async function matches(phc: string, password: string): Promise<boolean> {
   try {
-    return await verify(phc, password);
+    return await counted(() => verify(phc, password));
   } catch {
     return false;
   }

@@ -3,8 +3,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Config } from './config.ts';
 import type { Db, HealthProbe } from './db/database.ts';
+import { capConnectionsPerAddress, uncapped } from './connections.ts';
+import { installDrain, type Drain } from './drain.ts';
 import { clientErrorHandler, installErrorHandler } from './errors.ts';
 import { installJsonBody } from './jsonBody.ts';
+import { installMetrics, type Metrics } from './metrics.ts';
 import { OutageLog } from './outage.ts';
 import { registerOpenApi } from './openapi.ts';
 import { defaultHashParams, type HashParams } from './passwords.ts';
@@ -17,6 +20,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Where database trouble is logged, once a second per kind at most. */
     outages: OutageLog;
+    /** Stops the process without cutting off a request. */
+    drain: Drain;
   }
 }
 
@@ -29,6 +34,7 @@ export interface ServerOptions {
   onPasswordCheck?: () => void;
   /** Called with every answer as it is sent: lets a caller hold them to the document. */
   onAnswer?: (answer: Answer) => void;
+  metrics?: Metrics;
 }
 
 export interface Answer {
@@ -58,6 +64,7 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.server.maxConnections = config.maxConnections;
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, uncapped(config.trustProxy));
   // JSON only: no text/plain bodies.
   app.removeContentTypeParser('text/plain');
   installJsonBody(app);
@@ -72,15 +79,8 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
   const outages = new OutageLog(app.log);
   app.decorate('outages', outages);
   installErrorHandler(app, outages);
-  // While closing, answers ask the client to hang up, so kept-alive sockets
-  // don't hold the shutdown open once the requests under way are answered.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('connection', 'close');
-  });
+  app.decorate('drain', installDrain(app));
+  if (options.metrics) installMetrics(app, options.metrics);
   await app.register(cors, {
     origin: config.allowedOrigins,
     methods: ['POST', 'GET'],

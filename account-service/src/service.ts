@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { describeDatabase, isLoopback, type Config } from './config.ts';
-import { openCounters, openDatabase, openHealthProbe, type Db } from './db/database.ts';
+import { openCounters, openDatabase, openHealthProbe, pools, type Db } from './db/database.ts';
+import { createMetrics, type Metrics } from './metrics.ts';
 import type { HashParams } from './passwords.ts';
 import { buildServer, type ServerOptions } from './server.ts';
 import { pruneExpired } from './throttle.ts';
@@ -11,6 +12,7 @@ export interface Service {
   db: Db;
   counters: Db;
   config: Config;
+  metrics: Metrics;
   /** Listens on the configured host and port; returns the base URL. */
   listen(options?: { warnAboutHost?: boolean }): Promise<string>;
   /** Stops taking requests, waits for those under way, then closes the database. */
@@ -18,7 +20,10 @@ export interface Service {
 }
 
 export interface ServiceOptions {
+  /** PostgreSQL connections; the configured size unless given. */
   poolSize?: number;
+  /** False when the schema was brought up to date before this process started. */
+  migrate?: boolean;
   hashParams?: HashParams;
   onPasswordCheck?: () => void;
   onAnswer?: ServerOptions['onAnswer'];
@@ -27,12 +32,19 @@ export interface ServiceOptions {
 /** Opens the database, the counters and the server, in that order; close() undoes them in reverse. */
 export async function startService(config: Config, options: ServiceOptions = {}): Promise<Service> {
   let connectionError = (_error: Error) => {};
-  const db = await openDatabase(config.database, options.poolSize, (error) => connectionError(error));
-  const counters = openCounters(config.database, db);
+  const db = await openDatabase(config.database, {
+    poolSize: options.poolSize ?? config.pgPoolSize,
+    busyTimeoutMs: config.dbBusyTimeoutMs,
+    migrate: options.migrate,
+    onConnectionError: (error) => connectionError(error),
+  });
+  const counters = openCounters(config.database, db, config.dbBusyTimeoutMs);
   const probe = openHealthProbe(config.database, counters);
+  const metrics = createMetrics(pools.get(db), config.metricsPort !== null);
   const app = await buildServer(config, db, {
     counters,
     probe,
+    metrics,
     hashParams: options.hashParams,
     onPasswordCheck: options.onPasswordCheck,
     onAnswer: options.onAnswer,
@@ -47,6 +59,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
     db,
     counters,
     config,
+    metrics,
     async listen({ warnAboutHost = true } = {}) {
       if (warnAboutHost && !isLoopback(config.host)) {
         app.log.warn(
@@ -60,7 +73,8 @@ export async function startService(config: Config, options: ServiceOptions = {})
     close() {
       closed ??= (async () => {
         clearInterval(prune);
-        // close() stops listening and waits for the requests under way.
+        // Every connection ends first; then the hooks run and the databases close.
+        await app.drain.drain();
         await app.close();
         await probe.close();
         if (counters !== db) await counters.destroy();

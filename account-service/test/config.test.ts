@@ -55,6 +55,10 @@ describe('settings', () => {
     ['DATABASE_URL', 'sqlite:', /DATABASE_URL must start with/],
     ['REQUEST_TIMEOUT_MS', '0', /REQUEST_TIMEOUT_MS must be a whole number from 100/],
     ['MAX_CONNECTIONS', '0', /MAX_CONNECTIONS must be a whole number from 1/],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '0', /MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 1/],
+    ['DB_BUSY_TIMEOUT_MS', 'soon', /DB_BUSY_TIMEOUT_MS must be a whole number from 0/],
+    ['METRICS_PORT', '0', /METRICS_PORT must be a whole number from 1/],
+    ['METRICS_PORT', '4000', /METRICS_PORT must differ from PORT/],
   ];
   for (const [name, value, message] of bad) {
     it(`refuses ${name}=${value}`, () => {

@@ -2,11 +2,20 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
 import { dirname } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
 import pg from 'pg';
 
 import { describeDatabase, type Config } from '../config.ts';
 import { migrate } from './migrations.ts';
+import { whileBusy } from './retry.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -24,17 +33,66 @@ function privateFile(path: string): void {
   for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
 }
 
-function openSqlite(path: string, synchronous: 'FULL' | 'NORMAL', busyTimeoutMs = 5000): SQLite.Database {
+function openSqlite(path: string, synchronous: 'FULL' | 'NORMAL'): SQLite.Database {
   if (path !== ':memory:') privateFile(path);
   const sqlite = new SQLite(path);
+  // SQLite's own busy wait sleeps on this thread, stopping every request of
+  // the process: a lock held elsewhere is waited for with timers instead.
+  sqlite.pragma('busy_timeout = 0');
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma(`synchronous = ${synchronous}`);
-  sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
   return sqlite;
 }
 
-const kyselyOf = (sqlite: SQLite.Database): Db =>
-  new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+/** The one SQLite connection, lent to one caller, whose statements give up on a held lock by its deadline. */
+class RetryingConnection implements DatabaseConnection {
+  constructor(
+    readonly inner: DatabaseConnection,
+    private readonly giveUp: number,
+  ) {}
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return whileBusy(() => this.inner.executeQuery<R>(query), this.giveUp);
+  }
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number) {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+class RetryingSqliteDialect extends SqliteDialect {
+  constructor(
+    database: SQLite.Database,
+    private readonly deadlineMs: number,
+  ) {
+    super({ database });
+  }
+  override createDriver(): Driver {
+    const inner = super.createDriver();
+    const deadlineMs = this.deadlineMs;
+    const unwrap = (c: DatabaseConnection) => (c as RetryingConnection).inner;
+    return {
+      init: () => inner.init(),
+      // The deadline counts from the moment a caller asks, so time spent queued behind
+      // another caller's wait for the lock is part of it, not added to it.
+      async acquireConnection() {
+        const giveUp = Date.now() + deadlineMs;
+        return new RetryingConnection(await inner.acquireConnection(), giveUp);
+      },
+      beginTransaction: (c, settings) => inner.beginTransaction(c, settings),
+      commitTransaction: (c) => inner.commitTransaction(c),
+      rollbackTransaction: (c) => inner.rollbackTransaction(c),
+      savepoint: inner.savepoint?.bind(inner),
+      rollbackToSavepoint: inner.rollbackToSavepoint?.bind(inner),
+      releaseSavepoint: inner.releaseSavepoint?.bind(inner),
+      releaseConnection: (c) => inner.releaseConnection(unwrap(c)),
+      destroy: () => inner.destroy(),
+    };
+  }
+}
+
+const defaultBusyTimeoutMs = 2000;
+
+const kyselyOf = (sqlite: SQLite.Database, busyTimeoutMs = defaultBusyTimeoutMs): Db =>
+  new Kysely<Database>({ dialect: new RetryingSqliteDialect(sqlite, busyTimeoutMs) });
 
 /**
  * The connection for the throttle counters. On SQLite it is a second one that
@@ -42,17 +100,26 @@ const kyselyOf = (sqlite: SQLite.Database): Db =>
  * harmless, and it spares every sign-in an fsync. The next synced commit of
  * the main connection makes them durable anyway.
  */
-export function openCounters(database: Config['database'], main: Db): Db {
+export function openCounters(database: Config['database'], main: Db, busyTimeoutMs = defaultBusyTimeoutMs): Db {
   if (database.kind === 'postgres' || database.path === ':memory:') return main;
-  return kyselyOf(openSqlite(database.path, 'NORMAL'));
+  return kyselyOf(openSqlite(database.path, 'NORMAL'), busyTimeoutMs);
 }
 
-/** Opens the configured database and brings its schema up to date. */
-export async function openDatabase(
-  database: Config['database'],
-  poolSize = 10,
-  onConnectionError: ConnectionErrorListener = () => {},
-): Promise<Db> {
+export interface OpenOptions {
+  poolSize?: number;
+  /** How long a SQLite statement waits for another process's lock. */
+  busyTimeoutMs?: number;
+  /** False in a worker: the primary has brought the schema up to date already. */
+  migrate?: boolean;
+  onConnectionError?: ConnectionErrorListener;
+}
+
+/** The PostgreSQL pool behind a database, for its gauges; undefined on SQLite. */
+export const pools = new WeakMap<Db, pg.Pool>();
+
+/** Opens the configured database and, unless told not to, brings its schema up to date. */
+export async function openDatabase(database: Config['database'], options: OpenOptions = {}): Promise<Db> {
+  const { poolSize = 10, busyTimeoutMs = defaultBusyTimeoutMs, onConnectionError = () => {} } = options;
   let db: Db;
   if (database.kind === 'postgres') {
     const pool = new pg.Pool({
@@ -67,10 +134,12 @@ export async function openDatabase(
     pool.on('error', onConnectionError);
     pool.on('connect', (client) => client.on('error', onConnectionError));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
   } else {
     // FULL syncs the WAL on every commit, so a 201 survives a crash or power loss.
-    db = kyselyOf(openSqlite(database.path, 'FULL'));
+    db = kyselyOf(openSqlite(database.path, 'FULL'), busyTimeoutMs);
   }
+  if (options.migrate === false) return db;
   try {
     await migrate(db as Kysely<unknown>, database.kind);
   } catch (error) {
@@ -142,9 +211,8 @@ export function openHealthProbe(database: Config['database'], counters: Db): Hea
   }
   const { path } = database;
   const opened = statSync(path);
-  // Its own connection, with a short wait for a lock: better-sqlite3 waits
-  // synchronously, and a probe must not stall the service.
-  const probe = kyselyOf(openSqlite(path, 'NORMAL', 200));
+  // Its own connection, giving up on a held lock in time to answer within the probe's deadline.
+  const probe = kyselyOf(openSqlite(path, 'NORMAL'), probeTimeoutMs / 2);
   return {
     async check() {
       let now;

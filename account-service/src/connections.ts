@@ -1,0 +1,53 @@
+import { BlockList, isIPv6 } from 'node:net';
+import type { Server } from 'node:http';
+
+import { clientKey } from './address.ts';
+import type { Config } from './config.ts';
+
+const unmapped = (address: string) => address.replace(/^::ffff:(?=\d+\.)/i, '');
+
+/**
+ * Whose connections are not capped: this machine's own (loopback: a proxy in
+ * front on the same machine, or a local tool; no remote client has such an
+ * address) and the proxies named in TRUST_PROXY, which carry many clients each.
+ */
+export function uncapped(trustProxy: Config['trustProxy']): (address: string) => boolean {
+  const list = new BlockList();
+  list.addSubnet('127.0.0.0', 8, 'ipv4');
+  list.addAddress('::1', 'ipv6');
+  for (const entry of Array.isArray(trustProxy) ? trustProxy : []) {
+    const [address = '', bits] = entry.split('/');
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return (address) => {
+    const plain = unmapped(address);
+    return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4');
+  };
+}
+
+/**
+ * Closes a new connection at once when its client address (an IPv6 /64)
+ * already holds `limit` of them, so one client's slow sockets can't take
+ * every connection the process may hold from everyone else.
+ */
+export function capConnectionsPerAddress(server: Server, limit: number, exempt: (address: string) => boolean) {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress;
+    if (!address || exempt(address)) return;
+    const key = clientKey(address);
+    const count = open.get(key) ?? 0;
+    if (count >= limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count + 1);
+    socket.once('close', () => {
+      const left = open.get(key)! - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
