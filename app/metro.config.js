@@ -7,8 +7,10 @@ const config = getDefaultConfig(__dirname);
 // EXPO_PUBLIC_* values (and the variant) are inlined into the transformed
 // files, and Metro's cache, shared by every checkout on the machine, does not
 // key on them: without this a build could ship an earlier build's addresses.
+// The tree-shaking switches change what the transformer leaves, so they count
+// too.
 const buildSettings = Object.keys(process.env)
-  .filter((name) => name.startsWith('EXPO_PUBLIC_') || name === 'APP_VARIANT')
+  .filter((name) => name.startsWith('EXPO_PUBLIC_') || name.startsWith('EXPO_UNSTABLE_') || name === 'APP_VARIANT')
   .sort()
   .map((name) => `${name}=${process.env[name]}`)
   .join('\n');
@@ -33,6 +35,22 @@ const transformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
   const base = await transformOptions(entryPoints, options, getDependencies);
   return { ...base, transform: { ...base.transform, inlineRequires: options.platform !== 'web' } };
+};
+
+// With tree shaking, Expo's serializer counts a module as having side effects
+// when anything it reaches declares them, and then keeps its imports eager
+// (and its unused imports in the bundle). regenerator-runtime declares them
+// for its whole package; React Native's environment setup reaches it, and
+// every component reaches that setup through the renderer, so nearly every
+// module touching React Native ran at start. React Native requires it only
+// inside the getter that installs the global: nothing needs it to run early.
+const sideEffectFree = [/[\\/]node_modules[\\/]regenerator-runtime[\\/]/];
+const expoSerializer = config.serializer.customSerializer;
+config.serializer.customSerializer = (entryPoint, preModules, graph, options) => {
+  for (const module of graph.dependencies.values()) {
+    if (sideEffectFree.some((pattern) => pattern.test(module.path))) module.sideEffects = false;
+  }
+  return expoSerializer(entryPoint, preModules, graph, options);
 };
 
 module.exports = config;

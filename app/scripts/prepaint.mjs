@@ -1,5 +1,5 @@
 // Writes the settled sign-in page into a web build's index.html, so that it
-// shows before the JavaScript has run. Usage: node scripts/prepaint.mjs <build dir>
+// shows before the JavaScript has run. Usage: node scripts/prepaint.mjs [build dir, dist/web]
 //
 // The snapshot is markup plus react-native-web's own style sheet, which the
 // live page adopts (it reads back a sheet with the same id), so the two never
@@ -13,6 +13,8 @@ import { join, relative, resolve, sep } from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { findChromium, serveFolder } from '@korvale/devkit';
+
+import { defaultOutDir } from './exportSettings.mjs';
 
 const marker = 'data-prepaint';
 /** The glyphs that must not arrive after the page: the bell, and the tab bar's three. */
@@ -136,11 +138,7 @@ export async function prepaint(dir) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const dir = process.argv[2];
-  if (!dir) {
-    console.error('usage: node scripts/prepaint.mjs <web build dir>');
-    process.exit(2);
-  }
+  const dir = process.argv[2] ?? defaultOutDir.web;
   prepaint(dir).then(
     () => console.log(`Pre-painted the sign-in page into ${join(dir, 'index.html')}`),
     (e) => {

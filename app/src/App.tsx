@@ -1,5 +1,4 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { AppProviders } from './AppProviders';
@@ -7,10 +6,7 @@ import type { AccountService } from './account/AccountService';
 import { HttpAccountService } from './account/HttpAccountService';
 import { config } from './config';
 import type { LanguageCode } from './i18n/languages';
-import { makeRouteTable } from './navigation/RouteTable';
-import { initialRoute, type RootParamList } from './navigation/types';
-
-const Stack = createNativeStackNavigator<RootParamList>();
+import { RouteTable } from './navigation/RouteTable';
 
 const defaultAccountService = new HttpAccountService(config.accountServiceUrl);
 
@@ -27,24 +23,10 @@ export default function MyApp({ accountService = defaultAccountService }: MyAppP
     if (Platform.OS === 'web') document.documentElement.lang = locale;
   }, [locale]);
 
-  // Built once, so a language change leaves the page stack as it is.
-  const navigator = useMemo(() => {
-    const routeTable = makeRouteTable(changeLanguage);
-    return (
-      <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-        {[...routeTable].map(([name, build]) => (
-          <Stack.Screen key={name} name={name}>
-            {build}
-          </Stack.Screen>
-        ))}
-      </Stack.Navigator>
-    );
-  }, [changeLanguage]);
-
   return (
     <View style={styles.root}>
-      <AppProviders locale={locale} accountService={accountService}>
-        {navigator}
+      <AppProviders locale={locale} changeLanguage={changeLanguage} accountService={accountService}>
+        <RouteTable />
       </AppProviders>
     </View>
   );

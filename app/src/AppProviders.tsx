@@ -1,13 +1,13 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo, type ComponentProps, type ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { Dimensions, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AccountServiceContext, type AccountService } from './account/AccountService';
 import { Glyph } from './chrome/Glyph';
-import { LocaleContext } from './i18n/LocaleContext';
+import { ChangeLanguageContext, LocaleContext } from './i18n/LocaleContext';
 import type { LanguageCode } from './i18n/languages';
 import { theme } from './theme';
 
@@ -31,32 +31,32 @@ const initialMetrics: Metrics | null =
 
 const documentTitle = { formatter: () => 'Korvale' };
 
+const ignoreLanguage = () => {};
+
 interface AppProvidersProps {
   locale: LanguageCode;
+  /** The root's setter; stable, as a state setter is. */
+  changeLanguage?: (code: LanguageCode) => void;
   accountService: AccountService;
-  /** The navigator; kept as given across language changes. */
+  /** The navigator. The same element across language changes, so the pages are not rendered again. */
   children: ReactNode;
 }
 
 /** Everything the pages read from above them: one tree for the app and its tests. */
-export function AppProviders({ locale, accountService, children }: AppProvidersProps) {
-  // A language change re-renders only what reads LocaleContext, so the page
-  // stack and its pages stay exactly as they are.
-  const frame = useMemo(
-    () => (
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <NavigationContainer theme={theme} documentTitle={documentTitle}>
-          {children}
-        </NavigationContainer>
-        <StatusBar style="dark" />
-      </PaperProvider>
-    ),
-    [children],
-  );
+export function AppProviders({ locale, changeLanguage = ignoreLanguage, accountService, children }: AppProvidersProps) {
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <AccountServiceContext value={accountService}>
-        <LocaleContext value={locale}>{frame}</LocaleContext>
+        <ChangeLanguageContext value={changeLanguage}>
+          <LocaleContext value={locale}>
+            <PaperProvider theme={theme} settings={paperSettings}>
+              <NavigationContainer theme={theme} documentTitle={documentTitle}>
+                {children}
+              </NavigationContainer>
+              <StatusBar style="dark" />
+            </PaperProvider>
+          </LocaleContext>
+        </ChangeLanguageContext>
       </AccountServiceContext>
     </SafeAreaProvider>
   );

@@ -48,11 +48,11 @@ function blankProject(): string {
 
 function exportBuild(project: string, platform: 'android' | 'web', out: string, extra: string[] = []): void {
   const isApp = project === join(repo, 'app');
-  // The app's web build goes through its own script, which pre-paints the sign-in page.
-  const [cmd, args] =
-    isApp && platform === 'web'
-      ? ['npm', ['run', 'export:web', '--', '--output-dir', out, '--clear']]
-      : ['npx', ['expo', 'export', '--platform', platform, '--output-dir', out, '--clear', ...extra]];
+  // The app builds through its own doors, which hold each platform's settings
+  // (and pre-paint the web's sign-in page); the template as it comes.
+  const [cmd, args] = isApp
+    ? ['npm', ['run', `export:${platform}`, '--', '--output-dir', out, '--clear', ...extra]]
+    : ['npx', ['expo', 'export', '--platform', platform, '--output-dir', out, '--clear', ...extra]];
   const result = spawnSync(cmd, args, {
     cwd: project,
     env: { ...env, ...(extra.includes('--no-bytecode') ? { BENCH_HERMES_V0: '1' } : {}) },
@@ -135,7 +135,7 @@ async function browserStarts(appUrl: string, blankUrl: string) {
 const hermesPrelude = readFileSync(new URL('./hermes-prelude.js', import.meta.url), 'utf8');
 // The one complaint the stand-in URL causes; anything else printed is a failure.
 const expectedOutput =
-  /^(EVAL_MS \d+|(NATIVE_EXCEPTION console.error: )?Failed to set polyfill\. URL(SearchParams)? is not configurable\.)$/;
+  /^(EVAL_MS \d+|MODULES \d+ of \d+|(NATIVE_EXCEPTION console.error: )?Failed to set polyfill\. URL(SearchParams)? is not configurable\.)$/;
 
 const hermesDir = join(repo, 'node_modules', 'hermes-engine-cli', 'linux64-bin');
 const hermesBin = join(hermesDir, 'hermes');
@@ -148,32 +148,44 @@ function hermesProgram(out: string, into: string): string {
   const source = `${into}.js`;
   writeFileSync(
     source,
-    `${hermesPrelude}\n${readFileSync(bundle, 'utf8')}\nprint('EVAL_MS ' + (Date.now() - __benchStart));\n`,
+    `${hermesPrelude}\n${readFileSync(bundle, 'utf8')}\n` +
+      `print('EVAL_MS ' + (Date.now() - __benchStart));\n` +
+      `print('MODULES ' + __benchModules.evaluated + ' of ' + __benchModules.defined);\n`,
   );
   execFileSync(hermesc, ['-w', '-emit-binary', '-out', `${into}.hbc`, source]);
   return `${into}.hbc`;
 }
 
-function hermesEval(program: string): number {
+/** One run: milliseconds of evaluation, and the modules evaluated out of those defined. */
+function hermesEval(program: string): { ms: number; evaluated: number; defined: number } {
   const result = spawnSync(hermesBin, [program], { encoding: 'utf8' });
-  const match = /EVAL_MS (\d+)/.exec(result.stdout);
+  const time = /EVAL_MS (\d+)/.exec(result.stdout);
+  const modules = /MODULES (\d+) of (\d+)/.exec(result.stdout);
   const unexpected = `${result.stdout}${result.stderr}`.split('\n').filter((l) => l && !expectedOutput.test(l));
-  if (!match || unexpected.length)
+  if (!time || !modules || unexpected.length)
     throw new Error(`the bundle did not evaluate in the host VM:\n${result.stdout}\n${result.stderr}`);
-  return Number(match[1]);
+  return { ms: Number(time[1]), evaluated: Number(modules[1]), defined: Number(modules[2]) };
 }
 
-/** Medians over runs of each bundle in a fresh VM, taking turns. */
+/** Medians over runs of each bundle in a fresh VM, taking turns; module counts from the last run. */
 function hermesEvaluation(appOut: string, blankOut: string) {
   const app = hermesProgram(appOut, join(work, 'app-hermes'));
   const blank = hermesProgram(blankOut, join(work, 'blank-hermes'));
   const a: number[] = [];
   const b: number[] = [];
+  let last: ReturnType<typeof hermesEval>[] = [];
   for (let i = 0; i < hermesRuns; i++) {
-    a.push(hermesEval(app));
-    b.push(hermesEval(blank));
+    last = [hermesEval(app), hermesEval(blank)];
+    a.push(last[0]!.ms);
+    b.push(last[1]!.ms);
   }
-  return [median(a), median(b)];
+  const [appRun, blankRun] = last;
+  if (!appRun || !blankRun) throw new Error('BENCH_HERMES_RUNS must be at least 1');
+  return {
+    ms: [median(a), median(b)],
+    evaluated: [appRun.evaluated, blankRun.evaluated],
+    defined: [appRun.defined, blankRun.defined],
+  };
 }
 
 async function tabPush(system: System): Promise<number> {
@@ -251,7 +263,9 @@ try {
       web: [webGzipBytes(out('app-web')), webGzipBytes(out('blank-web'))],
       paint: [starts.paint, starts.blank],
       interactive: [starts.interactive, starts.blank],
-      hermesEval: evaluation,
+      hermesEval: evaluation.ms,
+      modulesEvaluated: evaluation.evaluated,
+      modulesDefined: evaluation.defined,
       hermesRuns,
       tabPush: push,
       loads,

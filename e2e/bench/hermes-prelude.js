@@ -1,6 +1,31 @@
 // What a device's runtime provides before the bundle runs, as far as module
 // evaluation needs it: the host VM of the benchmark has none of it.
 var __benchStart = Date.now();
+// Counts the modules the bundle defines and those whose factory runs, through
+// Metro's module definer as the bundle installs it.
+var __benchModules = { defined: 0, evaluated: 0 };
+(function () {
+  var define;
+  Object.defineProperty(globalThis, '__d', {
+    configurable: true,
+    get: function () {
+      return define;
+    },
+    set: function (metroDefine) {
+      define = function (factory, id, deps) {
+        __benchModules.defined++;
+        return metroDefine(
+          function () {
+            __benchModules.evaluated++;
+            return factory.apply(this, arguments);
+          },
+          id,
+          deps,
+        );
+      };
+    },
+  });
+})();
 globalThis.window = globalThis;
 globalThis.self = globalThis;
 (function () {

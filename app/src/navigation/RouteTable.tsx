@@ -1,6 +1,7 @@
-import type { ReactElement } from 'react';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useContext } from 'react';
 
-import type { LanguageCode } from '../i18n/languages';
+import { ChangeLanguageContext } from '../i18n/LocaleContext';
 import { BotScreen } from '../screens/BotScreen';
 import { BracePage } from '../screens/BracePage';
 import { HomePage } from '../screens/HomePage';
@@ -8,36 +9,33 @@ import { PasswordResetPage } from '../screens/PasswordResetPage';
 import { SettingsPage } from '../screens/SettingsPage';
 import { SignInPage } from '../screens/SignInPage';
 import { SignUpPage } from '../screens/SignUpPage';
-import type { RouteName } from './types';
+import { initialRoute, type RootParamList } from './types';
 
-export type PageBuilder = () => ReactElement;
+const Stack = createNativeStackNavigator<RootParamList>();
 
-/**
- * Pages without configuration are shared, so every push of their route shows
- * the same element. Each is made on first use, so a page's code runs only when
- * someone opens it.
- */
-function shared(make: () => ReactElement): PageBuilder {
-  let element: ReactElement | undefined;
-  return () => (element ??= make());
+/** Each Settings page carries the root's one language setter. */
+function SettingsRoute() {
+  return <SettingsPage onLanguageChanged={useContext(ChangeLanguageContext)} />;
 }
 
-const signInPage = shared(() => <SignInPage />);
-const signUpPage = shared(() => <SignUpPage />);
-const homePage = shared(() => <HomePage />);
-const bracePage = shared(() => <BracePage />);
-const botScreen = shared(() => <BotScreen />);
-const passwordResetPage = shared(() => <PasswordResetPage />);
+const screenOptions = { headerShown: false };
 
-/** The seven routes, in order. Nothing answers for "/". */
-export function makeRouteTable(changeLanguage: (code: LanguageCode) => void): ReadonlyMap<RouteName, PageBuilder> {
-  return new Map<RouteName, PageBuilder>([
-    ['/signin', signInPage],
-    ['/signup', signUpPage],
-    ['/home', homePage],
-    ['/brace', bracePage],
-    ['/settings', () => <SettingsPage onLanguageChanged={changeLanguage} />],
-    ['/assistant', botScreen],
-    ['/password_reset', passwordResetPage],
-  ]);
+/**
+ * The seven routes, in order; nothing answers for "/". A page's component is
+ * asked for the first time its route is shown, so on Android (inline requires)
+ * its code runs only then. A language change renders this again, and the
+ * navigator renders none of its pages again for it.
+ */
+export function RouteTable() {
+  return (
+    <Stack.Navigator initialRouteName={initialRoute} screenOptions={screenOptions}>
+      <Stack.Screen name="/signin" getComponent={() => SignInPage} />
+      <Stack.Screen name="/signup" getComponent={() => SignUpPage} />
+      <Stack.Screen name="/home" getComponent={() => HomePage} />
+      <Stack.Screen name="/brace" getComponent={() => BracePage} />
+      <Stack.Screen name="/settings" getComponent={() => SettingsRoute} />
+      <Stack.Screen name="/assistant" getComponent={() => BotScreen} />
+      <Stack.Screen name="/password_reset" getComponent={() => PasswordResetPage} />
+    </Stack.Navigator>
+  );
 }
