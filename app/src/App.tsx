@@ -1,4 +1,3 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
@@ -7,10 +6,11 @@ import type { AccountService } from './account/AccountService';
 import { HttpAccountService } from './account/HttpAccountService';
 import { config } from './config';
 import type { LanguageCode } from './i18n/languages';
+import { createPageStackNavigator } from './navigation/createPageStackNavigator';
 import { makeRouteTable } from './navigation/RouteTable';
 import { initialRoute, type RootParamList } from './navigation/types';
 
-const Stack = createNativeStackNavigator<RootParamList>();
+const Stack = createPageStackNavigator<RootParamList>();
 
 const defaultAccountService = new HttpAccountService(config.accountServiceUrl);
 
