@@ -58,6 +58,12 @@ export class HistorySync {
   private adoptUpTo = -1;
   /** Our own traversals whose popstate is still to come. */
   private pending = 0;
+  /**
+   * Our place in the browser's list of entries, which browsers cap (Chrome
+   * keeps 50): a traversal past its start would silently do nothing, and its
+   * popstate would never come.
+   */
+  private position: number;
   private routes: readonly string[];
 
   constructor(
@@ -70,6 +76,7 @@ export class HistorySync {
     this.base = before ? before.base + before.depth : 0;
     this.routes = routes.slice(0, 1);
     history.replaceState(this.state(0, this.routes), '');
+    this.position = history.length - 1;
   }
 
   private state(depth: number, routes: readonly string[]) {
@@ -77,27 +84,46 @@ export class HistorySync {
     return { [historyKey]: entry };
   }
 
+  /** Steps the browser to the entry of the stack's current depth, as far as its list reaches. */
   private traverse(delta: number): void {
+    const steps = Math.max(delta, -this.position);
+    if (steps === 0) {
+      this.relabel();
+      return;
+    }
     this.pending += 1;
-    this.history.go(delta);
+    this.position += steps;
+    this.history.go(steps);
+  }
+
+  /** The entry the browser is at now stands for the stack's top, wherever the list ran out. */
+  private relabel(): void {
+    this.history.replaceState(this.state(this.depth, this.routes), '');
   }
 
   /** The stack changed: add an entry per push, step back one per pop. */
   stackChanged(routes: readonly string[]): void {
     const top = routes.length - 1;
-    for (let depth = this.depth + 1; depth <= top; depth++) {
-      if (depth > this.adoptUpTo) this.history.pushState(this.state(depth, routes), '');
-    }
-    if (top >= this.adoptUpTo) this.adoptUpTo = -1;
-    if (top < this.depth) this.traverse(top - this.depth);
+    const from = this.depth;
     this.depth = top;
     this.routes = routes;
+    let pushed = false;
+    for (let depth = from + 1; depth <= top; depth++) {
+      if (depth <= this.adoptUpTo) continue;
+      this.history.pushState(this.state(depth, routes), '');
+      pushed = true;
+    }
+    if (pushed) this.position = this.history.length - 1;
+    if (top >= this.adoptUpTo) this.adoptUpTo = -1;
+    if (top < from) this.traverse(top - from);
   }
 
   /** The browser moved to another entry. */
   popped(state: unknown): void {
     if (this.pending > 0) {
+      // One of ours has landed.
       this.pending -= 1;
+      if (this.pending === 0) this.relabel();
       return;
     }
     const entry = entryOf(state);
@@ -105,6 +131,7 @@ export class HistorySync {
     const top = this.routes.length - 1;
     if (entry.session !== this.session) {
       const at = entry.base + entry.depth;
+      this.position += at - (this.base + this.depth);
       if (at < this.base) {
         // Back from the first page: leave, past the entries of earlier loads.
         this.base = at;
@@ -118,13 +145,18 @@ export class HistorySync {
       }
       return;
     }
+    this.position += entry.depth - this.depth;
     if (entry.depth < top) {
       this.depth = entry.depth;
       this.stack.dispatch(StackActions.pop(top - entry.depth));
     } else if (entry.depth > top) {
       let allowed = top;
       while (allowed < entry.depth && canPushByTap(entry.routes[allowed]!, entry.routes[allowed + 1]!)) allowed++;
-      if (allowed < entry.depth) this.traverse(allowed - entry.depth);
+      if (allowed < entry.depth) {
+        this.pending += 1;
+        this.position += allowed - entry.depth;
+        this.history.go(allowed - entry.depth);
+      }
       this.adoptUpTo = allowed;
       for (const route of entry.routes.slice(top + 1, allowed + 1)) this.stack.dispatch(StackActions.push(route));
     }
