@@ -16,13 +16,15 @@ import type {
 import { StyleSheet, View } from 'react-native';
 
 import { useBrowserHistory } from './browserHistory';
-import { PagePlaceContext, placeOf } from './PagePlace';
+import { keptWhileCovered, PagePlaceContext, placeOf } from './PagePlace';
+import type { RouteName } from './types';
 
 /**
  * The page stack in the browser. native-stack's web view wraps every page of
  * the stack in views of its own, each listening to the window's size, so a
  * long session would pile them up; here the pages sit side by side with no
- * wrapper, and each page's surface decides what it shows (PagePlace.tsx).
+ * wrapper, each page's surface decides what it shows (PagePlace.tsx), and
+ * pages far down that keep nothing worth keeping are not rendered at all.
  * The browser's Back and Forward walk the same stack (browserHistory.ts).
  */
 function PageStackNavigator({
@@ -50,17 +52,26 @@ function PageStackNavigator({
     layout,
     screenListeners,
     screenOptions,
-    screenLayout,
+    // React Navigation keeps a page's descriptor for as long as the page
+    // stays, and its closures hold the navigator's maps of the moment it was
+    // made: in a push-only stack every page would keep maps as long as the
+    // stack was then. A new layout on each render makes every descriptor
+    // anew, so only the current maps stay alive.
+    screenLayout: (props) => (screenLayout ? screenLayout(props) : props.children),
     UNSTABLE_router,
   });
   useBrowserHistory(state, navigation);
   return render(
     <View style={styles.stack}>
-      {state.routes.map((route) => (
-        <PagePlaceContext key={route.key} value={placeOf(state, route.key)}>
-          {descriptors[route.key]!.render()}
-        </PagePlaceContext>
-      ))}
+      {state.routes.map((route) => {
+        const place = placeOf(state, route.key);
+        if (place === 'below' && !keptWhileCovered.has(route.name as RouteName)) return null;
+        return (
+          <PagePlaceContext key={route.key} value={place}>
+            {descriptors[route.key]!.render()}
+          </PagePlaceContext>
+        );
+      })}
     </View>,
   );
 }
