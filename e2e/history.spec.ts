@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { button, expect, frames, signIn, stackDepth, tab, test, topTitle } from './lib/fixtures.ts';
+import { button, drawerRow, expect, frames, signIn, stackDepth, tab, test, topTitle } from './lib/fixtures.ts';
 
 async function expectTop(page: Page, title: string, depth: number): Promise<void> {
   await expect(topTitle(page)).toHaveText(title);
@@ -64,6 +64,25 @@ test.describe("the browser's Back and Forward", () => {
     await page.evaluate(() => history.go(-2));
     await expectTop(page, 'Home', 2);
     expect(await sameLoad(page)).toBe(true);
+  });
+
+  test('Back closes an open drawer or dialog first, as the back action does', async ({ app: page, service }) => {
+    await signIn(page, service);
+    await tab(page, 'Settings').click();
+    await button(page, 'Notifications').click();
+    await expect(drawerRow(page)).toBeInViewport();
+    await page.goBack();
+    await expect(drawerRow(page)).not.toBeInViewport();
+    await expectTop(page, 'Settings', 3);
+
+    await page.getByText('Language', { exact: true }).filter({ visible: true }).click();
+    await expect(page.getByRole('dialog', { name: 'Choose Language' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('dialog', { name: 'Choose Language' })).toHaveCount(0);
+    await expectTop(page, 'Settings', 3);
+
+    await page.goBack();
+    await expectTop(page, 'Home', 2);
   });
 
   test('Forward never pushes Home over the sign-in page, and Back there leaves the app', async ({

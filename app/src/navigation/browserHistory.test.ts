@@ -1,5 +1,6 @@
 import type { NavigationAction } from '@react-navigation/native';
 
+import { closeOnBrowserBack } from './browserBack';
 import { HistorySync, historyKey, type HistoryEntry } from './browserHistory';
 
 /** A browser's session history: a capped list, traversals that land later, as a task. */
@@ -85,6 +86,25 @@ describe("the browser's history beside the page stack", () => {
     expect(entryAt(history)?.depth).toBe(0);
     history.move(-1);
     expect(history.index).toBe(0);
+  });
+
+  it('closes an open drawer or dialog before it pops, and pushes nothing over one', () => {
+    const history = new FakeHistory();
+    const stack = app(history);
+    stack.push('/home');
+    stack.push('/brace');
+    history.move(-1);
+    const close = jest.fn();
+    const unregister = closeOnBrowserBack(close);
+    history.move(1);
+    history.settle();
+    expect(stack.routes()).toEqual(['/signin', '/home']);
+    history.move(-1);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(stack.routes()).toEqual(['/signin', '/home']);
+    unregister();
+    history.move(-1);
+    expect(stack.routes()).toEqual(['/signin']);
   });
 
   it('follows pops of the back control, also two before the browser has moved once', () => {

@@ -1,6 +1,8 @@
 import { StackActions, type NavigationAction } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 
+import { closeModalLayer, modalLayerOpen } from './browserBack';
+
 /**
  * The page stack as the browser's history: one entry per page, the address
  * never changing, so no address can land past sign-in and a reload starts
@@ -146,12 +148,22 @@ export class HistorySync {
       return;
     }
     this.position += entry.depth - this.depth;
-    if (entry.depth < top) {
+    if (entry.depth < top && closeModalLayer()) {
+      // Back closed a drawer or dialog: the page stays, and so does its entry.
+      this.history.pushState(this.state(top, this.routes), '');
+      this.position = this.history.length - 1;
+    } else if (entry.depth < top) {
       this.depth = entry.depth;
       this.stack.dispatch(StackActions.pop(top - entry.depth));
     } else if (entry.depth > top) {
       let allowed = top;
-      while (allowed < entry.depth && canPushByTap(entry.routes[allowed]!, entry.routes[allowed + 1]!)) allowed++;
+      // Nothing is pushed over an open drawer or dialog.
+      while (
+        !modalLayerOpen() &&
+        allowed < entry.depth &&
+        canPushByTap(entry.routes[allowed]!, entry.routes[allowed + 1]!)
+      )
+        allowed++;
       if (allowed < entry.depth) {
         this.pending += 1;
         this.position += allowed - entry.depth;
