@@ -4,10 +4,7 @@ import { button, expect, stackDepth, tab, test, textbox, topTitle } from './lib/
 
 const elements = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
 
-test('a long session keeps the page count flat and brings covered pages back as they were', async ({
-  app: page,
-  service,
-}) => {
+test('a long session keeps the page count flat and brings covered pages back as they were', async ({ app: page }) => {
   await textbox(page, 'Email').fill('typed on sign-in');
   await button(page, 'Sign Up').click();
   await expect(topTitle(page)).toHaveText('Sign Up');
