@@ -19,10 +19,17 @@ export type PagePlace = 'top' | 'beneath' | 'below';
  */
 export const keptWhileCovered: ReadonlySet<RouteName> = new Set<RouteName>(['/signin', '/signup']);
 
-export function placeOf(state: Pick<NavigationState, 'routes' | 'index'>, key: string): PagePlace {
-  const at = state.routes.findIndex((route) => route.key === key);
-  if (at === state.index) return 'top';
-  return at === state.index - 1 ? 'beneath' : 'below';
+/** The place of the page at `at` in a stack whose top is at `top`. */
+export function placeAt(at: number, top: number): PagePlace {
+  if (at === top) return 'top';
+  return at === top - 1 ? 'beneath' : 'below';
+}
+
+function placeOf(state: Pick<NavigationState, 'routes' | 'index'>, key: string): PagePlace {
+  return placeAt(
+    state.routes.findIndex((route) => route.key === key),
+    state.index,
+  );
 }
 
 /**

@@ -16,7 +16,7 @@ import type {
 import { StyleSheet, View } from 'react-native';
 
 import { useBrowserHistory } from './browserHistory';
-import { keptWhileCovered, PagePlaceContext, placeOf } from './PagePlace';
+import { keptWhileCovered, PagePlaceContext, placeAt } from './PagePlace';
 import type { RouteName } from './types';
 
 /**
@@ -63,8 +63,8 @@ function PageStackNavigator({
   useBrowserHistory(state, navigation);
   return render(
     <View style={styles.stack}>
-      {state.routes.map((route) => {
-        const place = placeOf(state, route.key);
+      {state.routes.map((route, at) => {
+        const place = placeAt(at, state.index);
         if (place === 'below' && !keptWhileCovered.has(route.name as RouteName)) return null;
         return (
           <PagePlaceContext key={route.key} value={place}>
