@@ -7,23 +7,23 @@ import {
   expect,
   frames,
   signIn as signedIn,
+  stackDepth,
   swipe,
   tab,
   test,
   textbox,
-  titles,
   topTitle,
 } from './lib/fixtures.ts';
 
 /** The page on top and how many pages the stack holds. */
 async function expectStack(page: Page, top: string, depth: number): Promise<void> {
   await expect(topTitle(page)).toHaveText(top);
-  await expect(titles(page)).toHaveCount(depth);
+  await expect.poll(() => stackDepth(page)).toBe(depth);
 }
 
 /** Goes back one page and checks which page is then on top. */
 async function back(page: Page, expected: string, label = 'Back'): Promise<void> {
-  const depth = await titles(page).count();
+  const depth = await stackDepth(page);
   await button(page, label).click();
   await expectStack(page, expected, depth - 1);
 }
@@ -60,7 +60,6 @@ test.describe('journeys in the browser', () => {
     await expect(textbox(page, 'Age')).toHaveValue('41');
     await expect(textbox(page, 'Email')).toHaveValue('dr.ada@example.com');
     await back(page, 'Sign In');
-    await expect(titles(page)).toHaveCount(1);
   });
 
   test('refuses a wrong password and stays, then signs in', async ({ app: page, service }) => {

@@ -28,6 +28,31 @@ const app = workspaceBench('@korvale/e2e', 'APP_BENCH ');
 const language = workspaceBench('@korvale/app', 'LANGUAGE_BENCH ');
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
+
+/** A session of many tab pushes against the same figures after one push. */
+function longSessionRows({ pushes, shallow, deep }) {
+  const mb = (n) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+  const against = (name, key, show, goal) => [
+    `Long session, ${name}: after ${pushes} pushes against after 1`,
+    show(deep[key]),
+    show(shallow[key]),
+    (deep[key] / shallow[key]).toFixed(2),
+    goal,
+  ];
+  return [
+    [
+      `Long session, heap after GC: growth per push over ${pushes - 1} pushes`,
+      `${((deep.heapBytes - shallow.heapBytes) / (pushes - 1) / 1024).toFixed(1)} KiB`,
+      `${mb(shallow.heapBytes)} → ${mb(deep.heapBytes)}`,
+      '',
+      '≤ 20 KiB',
+    ],
+    against('DOM elements', 'elements', String, '≤ 2.0'),
+    against('event listeners', 'listeners', String, ''),
+    against('tab push to title shown, median of 10', 'pushMs', ms, '≤ 1.3'),
+    against('Back to title shown, median of 10', 'backMs', ms, '≤ 1.3'),
+  ];
+}
 const ratio = ([a, b]) => (a / b).toFixed(2);
 const ms = (n) => `${n.toFixed(0)} ms`;
 const rows = [
@@ -62,6 +87,7 @@ const rows = [
   ['Android Hermes bundle', kb(app.android[0]), kb(app.android[1]), ratio(app.android), '≤ 1.40'],
   ['Browser JS, gzip', kb(app.web[0]), kb(app.web[1]), ratio(app.web), '≤ 2.55'],
   [`Tab push to title shown, median of ${app.pushes}`, `${app.tabPush.toFixed(1)} ms`, '', '', '< 100 ms'],
+  ...longSessionRows(app.longSession),
   [
     'Language change, 5 pages: React commit (dev build)',
     `${language.commitMs.toFixed(1)} ms in ${language.commits} commits`,

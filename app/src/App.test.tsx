@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { AccessibilityInfo, BackHandler } from 'react-native';
 
 import { RecordingAccountService, renderApp, tapTab, topTitle } from '../test/render';
 
@@ -54,6 +54,25 @@ describe('the page stack', () => {
     expect(topTitle()).toBe('Brace');
   });
 
+  it('builds a page far below the top again as it comes back, input kept and heading announced', async () => {
+    await renderApp();
+    await fireEvent.changeText(screen.getByLabelText('Email'), 'kept@example.com');
+    await signIn();
+    await tapTab('Brace');
+    // Only the top page and the one beneath it have views.
+    expect(screen.queryAllByLabelText('Email', { includeHiddenElements: true })).toHaveLength(0);
+    expect(screen.getAllByTestId('page-title', { includeHiddenElements: true })).toHaveLength(2);
+    const announce = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    announce.mockClear();
+    expect(await walkBack()).toEqual(['Home', 'Sign In']);
+    expect(screen.getByLabelText('Email').props.value).toBe('kept@example.com');
+    expect(announce.mock.calls.map(([node]) => (node as { props?: { children?: unknown } }).props?.children)).toEqual([
+      'Home',
+      'Sign In',
+    ]);
+    announce.mockRestore();
+  });
+
   it.each([
     ['Sign Up', 'Sign Up'],
     ['Forgot Password?', 'Password Reset'],
@@ -101,7 +120,9 @@ describe('language', () => {
     await tapTab('Settings');
     await tapTab('Settings');
     await chooseLanguage('Français');
-    expect(screen.getAllByRole('button', { name: 'Retour', includeHiddenElements: true })).toHaveLength(3);
+    // The two Settings pages have views; Home, further down, is built again in French once it comes up.
+    expect(screen.getAllByRole('button', { name: 'Retour', includeHiddenElements: true })).toHaveLength(2);
+    expect(screen.queryAllByRole('button', { name: 'Back', includeHiddenElements: true })).toHaveLength(0);
     await press('Retour');
     expect(topTitle()).toBe('Settings');
     await chooseLanguage('English');

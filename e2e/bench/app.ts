@@ -12,6 +12,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { expoEnv, median } from '@korvale/devkit';
 
 import { serveBuild } from '../lib/staticServer.ts';
+import { longSession, signedInPage, timedTap, type LongSession } from './longSession.ts';
 import { findChromium, System } from '../lib/system.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
@@ -189,39 +190,13 @@ function hermesEvaluation(appOut: string, blankOut: string) {
 }
 
 async function tabPush(system: System): Promise<number> {
-  const { context, page } = await system.newPage();
-  await system.register('bench@example.com', 'a long passphrase').catch(() => {});
-  await page.getByLabel('Email', { exact: true }).fill('bench@example.com');
-  await page.getByLabel('Password', { exact: true }).fill('a long passphrase');
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.locator('[data-testid="page-title"]', { hasText: 'Home' }).waitFor();
-  await page.evaluate(() =>
-    document.addEventListener(
-      'pointerdown',
-      () => ((window as unknown as { t0: number }).t0 = performance.now()),
-      true,
-    ),
-  );
+  const page = await signedInPage(system);
   const times: number[] = [];
   for (let i = 0; i < pushes; i++) {
     const target = i % 2 === 0 ? 'Brace' : 'Home';
-    const depth = await page.locator('[data-testid="page-title"]').count();
-    // A string, so that the bundler's helpers don't leak into the page.
-    const shown = page.evaluate<number>(`new Promise((resolve) => {
-      const check = () => {
-        const titles = [...document.querySelectorAll('[data-testid="page-title"]')];
-        const top = titles.at(-1);
-        if (titles.length === ${depth + 1} && top && top.checkVisibility() && top.innerText.trim() === '${target}') {
-          resolve(performance.now() - window.t0);
-        } else requestAnimationFrame(check);
-      };
-      check();
-    })`);
-    shown.catch(() => {});
-    await page.getByRole('tab', { name: target, exact: true }).filter({ visible: true }).last().click();
-    times.push(await shown);
+    times.push(await timedTap(page, 'tab', target, target));
   }
-  await context.close();
+  await page.context().close();
   return median(times);
 }
 
@@ -251,8 +226,10 @@ try {
 
   const system = await System.start();
   let push: number;
+  let long: LongSession;
   try {
     push = await tabPush(system);
+    long = await longSession(system);
   } finally {
     await system.close();
   }
@@ -268,6 +245,7 @@ try {
       modulesDefined: evaluation.defined,
       hermesRuns,
       tabPush: push,
+      longSession: long,
       loads,
       pushes,
     })}`,

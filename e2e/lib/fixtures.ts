@@ -117,8 +117,15 @@ export async function swipe(page: Page, from: number, to: number, whileDown?: ()
 /** The title of the page on top. */
 export const topTitle = (page: Page): Locator => page.getByTestId('page-title').filter({ visible: true }).last();
 
-/** Every page title in the stack, covered pages included. */
-export const titles = (page: Page): Locator => page.getByTestId('page-title');
+/**
+ * How many pages the stack holds: pages far below the top keep no views, so
+ * this is read from the browser's history, which has one entry per page.
+ */
+export const stackDepth = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const entry = (history.state as { pageStack?: { depth: number } } | null)?.pageStack;
+    return entry ? entry.depth + 1 : 0;
+  });
 
 let accounts = 0;
 

@@ -21,15 +21,19 @@ export function useHasPageBeneath(): boolean {
 /**
  * Moves focus to the page's heading whenever the page comes to the top,
  * after a push or a pop, so a screen reader announces the new page. The
- * first page at start-up is left alone: nothing has moved yet.
+ * first page at start-up is left alone: nothing has moved yet. A page built
+ * again while covered arrives like any other.
  */
 function useFocusOnArrival(heading: React.RefObject<NativeText | null>, hasPageBeneath: boolean) {
+  const navigation = useNavigation();
+  const startedOnTop = useRef<boolean | null>(null);
+  startedOnTop.current ??= navigation.isFocused();
   const arrivals = useRef(0);
   useFocusEffect(
     useCallback(() => {
       const first = arrivals.current++ === 0;
       const node = heading.current;
-      if (!node || (first && !hasPageBeneath)) return;
+      if (!node || (first && startedOnTop.current && !hasPageBeneath)) return;
       if (Platform.OS === 'web') {
         const element = node as unknown as HTMLElement;
         if (typeof element.focus !== 'function') return;

@@ -4,6 +4,7 @@ import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LocaleContext, useBuiltInTexts } from '../i18n/LocaleContext';
+import { PageSurface } from '../navigation/PagePlace';
 import { langOf } from './lang';
 import { TrailingDrawer } from './TrailingDrawer';
 
@@ -63,29 +64,31 @@ export function PageFrame({
   );
 
   return (
-    <PageFrameContext value={handle}>
-      {trailingDrawer ? (
-        <TrailingDrawer
-          open={open}
-          onOpen={openDrawer}
-          onClose={closeDrawer}
-          label={trailingDrawerLabel}
-          barrierLabel={dismiss}
-          barrierLang={locale}
-          drawer={
-            <View style={styles.page} {...langOf('en')}>
-              {trailingDrawer}
-            </View>
-          }
-          backgroundColor={theme.colors.surface}
-          backdropColor={theme.colors.backdrop}
-        >
-          {page}
-        </TrailingDrawer>
-      ) : (
-        page
-      )}
-    </PageFrameContext>
+    <PageSurface>
+      <PageFrameContext value={handle}>
+        {trailingDrawer ? (
+          <TrailingDrawer
+            open={open}
+            onOpen={openDrawer}
+            onClose={closeDrawer}
+            label={trailingDrawerLabel}
+            barrierLabel={dismiss}
+            barrierLang={locale}
+            drawer={
+              <View style={styles.page} {...langOf('en')}>
+                {trailingDrawer}
+              </View>
+            }
+            backgroundColor={theme.colors.surface}
+            backdropColor={theme.colors.backdrop}
+          >
+            {page}
+          </TrailingDrawer>
+        ) : (
+          page
+        )}
+      </PageFrameContext>
+    </PageSurface>
   );
 }
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import { AccessibilityInfo, BackHandler, Platform } from 'react-native';
 
+import { closeOnBrowserBack } from '../navigation/browserBack';
 import { inertOutside, refocus, tabWithin } from './modalDom';
 
 interface ModalDialogOptions {
@@ -52,7 +53,10 @@ export function useModalDialog({ visible, onClose, dialog, alsoKeep, closeOnBack
       }
     };
     document.addEventListener('keydown', onKey, true);
+    // The browser's Back is the web's back action.
+    const unregister = closeOnBrowserBack(() => latest.current.onClose());
     return () => {
+      unregister();
       document.removeEventListener('keydown', onKey, true);
       undo();
       refocus(opener);

@@ -1,4 +1,3 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useContext } from 'react';
 
 import { ChangeLanguageContext } from '../i18n/LocaleContext';
@@ -9,9 +8,10 @@ import { PasswordResetPage } from '../screens/PasswordResetPage';
 import { SettingsPage } from '../screens/SettingsPage';
 import { SignInPage } from '../screens/SignInPage';
 import { SignUpPage } from '../screens/SignUpPage';
+import { createPageStackNavigator } from './createPageStackNavigator';
 import { initialRoute, type RootParamList } from './types';
 
-const Stack = createNativeStackNavigator<RootParamList>();
+const Stack = createPageStackNavigator<RootParamList>();
 
 /** Each Settings page carries the root's one language setter. */
 function SettingsRoute() {

@@ -1,0 +1,154 @@
+import type { NavigationAction } from '@react-navigation/native';
+
+import { closeOnBrowserBack } from './browserBack';
+import { HistorySync, historyKey, type HistoryEntry } from './browserHistory';
+
+/** A browser's session history: a capped list, traversals that land later, as a task. */
+class FakeHistory {
+  // The app opened after another site.
+  entries: unknown[] = [{ page: 'another site' }, null];
+  index = 1;
+  private queued: number[] = [];
+  onPop: (state: unknown) => void = () => {};
+  constructor(private readonly cap = 50) {}
+  get length() {
+    return this.entries.length;
+  }
+  get state() {
+    return this.entries[this.index];
+  }
+  pushState(state: unknown) {
+    this.entries = [...this.entries.slice(0, this.index + 1), state].slice(-this.cap);
+    this.index = this.entries.length - 1;
+  }
+  replaceState(state: unknown) {
+    this.entries[this.index] = state;
+  }
+  go(delta: number) {
+    this.queued.push(delta);
+  }
+  /** Lets the queued traversals land; one past either end does nothing, as in a browser. */
+  settle() {
+    for (let delta; (delta = this.queued.shift()) !== undefined;) this.move(delta);
+  }
+  /** The person's Back (-1) or Forward (+1). */
+  move(delta: number) {
+    const to = this.index + delta;
+    if (to < 0 || to >= this.entries.length) return;
+    this.index = to;
+    // Leaving the app's own entries loads another document: no popstate there.
+    if (entryAt(this)) this.onPop(this.state);
+  }
+}
+
+const entryAt = (history: FakeHistory) =>
+  (history.state as Record<string, HistoryEntry> | null)?.[historyKey] as HistoryEntry | undefined;
+
+/** The app: a stack of route names that tells the history of every change. */
+function app(history: FakeHistory) {
+  let routes = ['/signin'];
+  const stack = {
+    getState: () => ({ routes: routes.map((name) => ({ name })) }),
+    dispatch(action: NavigationAction) {
+      const payload = action.payload as { count?: number; name?: string } | undefined;
+      if (action.type === 'PUSH') routes = [...routes, payload!.name!];
+      else if (action.type === 'POP') routes = routes.slice(0, -(payload?.count ?? 1));
+      else if (action.type === 'POP_TO_TOP') routes = routes.slice(0, 1);
+      sync.stackChanged(routes);
+    },
+  };
+  const sync = new HistorySync(history as unknown as History, stack, routes);
+  history.onPop = (state) => sync.popped(state);
+  return {
+    push: (name: string) => stack.dispatch({ type: 'PUSH', payload: { name } }),
+    pop: () => stack.dispatch({ type: 'POP', payload: { count: 1 } }),
+    routes: () => routes,
+  };
+}
+
+describe("the browser's history beside the page stack", () => {
+  it('Back pops, Forward pushes again what a tap could have pushed, never past sign-in', () => {
+    const history = new FakeHistory();
+    const stack = app(history);
+    for (const name of ['/home', '/brace', '/settings']) stack.push(name);
+    history.move(-1);
+    history.move(-1);
+    expect(stack.routes()).toEqual(['/signin', '/home']);
+    history.move(1);
+    expect(stack.routes()).toEqual(['/signin', '/home', '/brace']);
+    history.move(-1);
+    history.move(-1);
+    expect(stack.routes()).toEqual(['/signin']);
+    // Home over sign-in comes only from an accepted sign-in: the browser is put back.
+    history.move(1);
+    history.settle();
+    expect(stack.routes()).toEqual(['/signin']);
+    expect(entryAt(history)?.depth).toBe(0);
+    history.move(-1);
+    expect(history.index).toBe(0);
+  });
+
+  it('closes an open drawer or dialog before it pops, and pushes nothing over one', () => {
+    const history = new FakeHistory();
+    const stack = app(history);
+    stack.push('/home');
+    stack.push('/brace');
+    history.move(-1);
+    const close = jest.fn();
+    const unregister = closeOnBrowserBack(close);
+    history.move(1);
+    history.settle();
+    expect(stack.routes()).toEqual(['/signin', '/home']);
+    history.move(-1);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(stack.routes()).toEqual(['/signin', '/home']);
+    unregister();
+    history.move(-1);
+    expect(stack.routes()).toEqual(['/signin']);
+  });
+
+  it('follows pops of the back control, also two before the browser has moved once', () => {
+    const history = new FakeHistory();
+    const stack = app(history);
+    for (const name of ['/home', '/brace', '/settings']) stack.push(name);
+    stack.pop();
+    stack.pop();
+    history.settle();
+    expect(entryAt(history)?.depth).toBe(1);
+    history.move(-1);
+    expect(stack.routes()).toEqual(['/signin']);
+  });
+
+  it('stays in step when the stack outgrows the browser’s capped list', () => {
+    const history = new FakeHistory(50);
+    const stack = app(history);
+    stack.push('/home');
+    for (let i = 0; i < 80; i++) stack.push(i % 2 ? '/home' : '/brace');
+    while (stack.routes().length > 2) {
+      stack.pop();
+      history.settle();
+    }
+    // The browser dropped the oldest entries; the one it kept now stands for Home.
+    expect(entryAt(history)?.depth).toBe(1);
+    stack.push('/brace');
+    history.move(-1);
+    expect(stack.routes()).toEqual(['/signin', '/home']);
+    history.move(1);
+    expect(stack.routes()).toEqual(['/signin', '/home', '/brace']);
+  });
+
+  it('after a reload, starts on sign-in and Back leaves past the earlier load', () => {
+    const history = new FakeHistory();
+    const before = app(history);
+    before.push('/home');
+    before.push('/brace');
+    const after = app(history);
+    expect(after.routes()).toEqual(['/signin']);
+    history.move(1);
+    history.settle();
+    expect(after.routes()).toEqual(['/signin']);
+    history.move(-1);
+    history.settle();
+    expect(history.index).toBe(0);
+  });
+});

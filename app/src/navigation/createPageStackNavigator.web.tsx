@@ -1,0 +1,84 @@
+import {
+  createNavigatorFactory,
+  StackRouter,
+  useNavigationBuilder,
+  type ParamListBase,
+  type StackActionHelpers,
+  type StackNavigationState,
+  type StackRouterOptions,
+} from '@react-navigation/native';
+import type {
+  createNativeStackNavigator,
+  NativeStackNavigationEventMap,
+  NativeStackNavigationOptions,
+  NativeStackNavigatorProps,
+} from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
+
+import { useBrowserHistory } from './browserHistory';
+import { keptWhileCovered, PagePlaceContext, placeAt } from './PagePlace';
+import type { RouteName } from './types';
+
+/**
+ * The page stack in the browser. native-stack's web view wraps every page of
+ * the stack in views of its own, each listening to the window's size, so a
+ * long session would pile them up; here the pages sit side by side with no
+ * wrapper, each page's surface decides what it shows (PagePlace.tsx), and
+ * pages far down that keep nothing worth keeping are not rendered at all.
+ * The browser's Back and Forward walk the same stack (browserHistory.ts).
+ */
+function PageStackNavigator({
+  id,
+  initialRouteName,
+  UNSTABLE_routeNamesChangeBehavior,
+  children,
+  layout,
+  screenListeners,
+  screenOptions,
+  screenLayout,
+  UNSTABLE_router,
+}: NativeStackNavigatorProps) {
+  const { state, descriptors, navigation, render } = useNavigationBuilder<
+    StackNavigationState<ParamListBase>,
+    StackRouterOptions,
+    StackActionHelpers<ParamListBase>,
+    NativeStackNavigationOptions,
+    NativeStackNavigationEventMap
+  >(StackRouter, {
+    id,
+    initialRouteName,
+    UNSTABLE_routeNamesChangeBehavior,
+    children,
+    layout,
+    screenListeners,
+    screenOptions,
+    // React Navigation keeps a page's descriptor for as long as the page
+    // stays, and its closures hold the navigator's maps of the moment it was
+    // made: in a push-only stack every page would keep maps as long as the
+    // stack was then. A new layout on each render makes every descriptor
+    // anew, so only the current maps stay alive.
+    screenLayout: (props) => (screenLayout ? screenLayout(props) : props.children),
+    UNSTABLE_router,
+  });
+  useBrowserHistory(state, navigation);
+  return render(
+    <View style={styles.stack}>
+      {state.routes.map((route, at) => {
+        const place = placeAt(at, state.index);
+        if (place === 'below' && !keptWhileCovered.has(route.name as RouteName)) return null;
+        return (
+          <PagePlaceContext key={route.key} value={place}>
+            {descriptors[route.key]!.render()}
+          </PagePlaceContext>
+        );
+      })}
+    </View>,
+  );
+}
+
+const styles = StyleSheet.create({
+  stack: { flex: 1, overflow: 'hidden' },
+});
+
+export const createPageStackNavigator = ((config?: object) =>
+  createNavigatorFactory(PageStackNavigator)(config)) as unknown as typeof createNativeStackNavigator;
