@@ -1,15 +1,6 @@
-import { useEffect, useId, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { AccessibilityInfo, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  HelperText,
-  Text,
-  TextInput,
-  TouchableRipple,
-  useTheme,
-  type TextInputProps,
-} from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import type { Refusal } from '../account/useAccountRequest';
 import { CustomAppBar } from './CustomAppBar';
@@ -77,88 +68,9 @@ function MessageBar({ refusal, onDismiss }: { refusal: Refusal | null; onDismiss
   );
 }
 
-interface FormInputProps extends Omit<TextInputProps, 'label' | 'error'> {
-  label: string;
-  /** The refusal's message when it names this input. */
-  errorText?: string;
-}
-
-/** Plain single-line text input; nothing typed is tested or rewritten. */
-export function FormInput({ label, errorText, ...props }: FormInputProps) {
-  const helperId = useId();
-  return (
-    <View style={styles.input}>
-      <TextInput
-        autoCorrect={false}
-        keyboardType="default"
-        // The input carries its name; the floating label is drawing only,
-        // or a screen reader reads the name twice.
-        label={<Text aria-hidden>{label}</Text>}
-        accessibilityLabel={label}
-        error={errorText !== undefined}
-        aria-invalid={errorText !== undefined}
-        {...(Platform.OS === 'web' && errorText !== undefined ? { 'aria-describedby': helperId } : {})}
-        {...props}
-      />
-      {errorText !== undefined ? <FieldError id={helperId} text={errorText} /> : null}
-    </View>
-  );
-}
-
-/** The refusal's message under the control it names. */
-export function FieldError({ id, text }: { id?: string; text: string }) {
-  return (
-    <HelperText type="error" visible nativeID={id}>
-      {text}
-    </HelperText>
-  );
-}
-
-/** The page's filled button: while its request is under way it shows a labelled spinner and reports busy. */
-export function SubmitButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => void }) {
-  const theme = useTheme();
-  return (
-    <View style={[formStyles.button, styles.submit, { backgroundColor: theme.colors.primary }]}>
-      <TouchableRipple
-        role="button"
-        aria-label={label}
-        aria-busy={busy}
-        borderless
-        onPress={onPress}
-        // Paper's own buttons ripple in their text colour at 12 % opacity.
-        rippleColor={`${theme.colors.onPrimary}1F`}
-        style={styles.submitTouch}
-      >
-        <View style={styles.submitContent}>
-          {busy ? <ActivityIndicator aria-label="Please wait" size={18} color={theme.colors.onPrimary} /> : null}
-          <Text variant="labelLarge" style={{ color: theme.colors.onPrimary }}>
-            {label}
-          </Text>
-        </View>
-      </TouchableRipple>
-    </View>
-  );
-}
-
-export const emailInputProps = { label: 'Email', autoCapitalize: 'none', autoComplete: 'email' } as const;
-export const passwordInputProps = {
-  label: 'Password',
-  secureTextEntry: true,
-  autoCapitalize: 'none',
-  returnKeyType: 'go',
-} as const;
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { flexGrow: 1, justifyContent: 'center', padding: 16, gap: 12 },
-  input: { alignSelf: 'stretch' },
   bar: { flexDirection: 'row', alignItems: 'center' },
   barShown: { margin: 8, paddingLeft: 16, paddingVertical: 4, minHeight: 48, gap: 8 },
-  submit: { borderRadius: 20, overflow: 'hidden' },
-  submitTouch: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 24 },
-  submitContent: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-});
-
-export const formStyles = StyleSheet.create({
-  button: { alignSelf: 'center', minHeight: 48, justifyContent: 'center' },
 });

@@ -1,15 +1,9 @@
 import { useState } from 'react';
 import { Button } from 'react-native-paper';
 
+import { FormInput, SubmitButton, emailInputProps, formStyles, passwordInputProps } from '../account/AccountForm';
 import { useAccountRequest } from '../account/useAccountRequest';
-import {
-  AccountPage,
-  FormInput,
-  SubmitButton,
-  emailInputProps,
-  formStyles,
-  passwordInputProps,
-} from '../chrome/AccountPage';
+import { AccountPage } from '../chrome/AccountPage';
 import { usePush } from '../navigation/usePush';
 
 export function SignInPage() {

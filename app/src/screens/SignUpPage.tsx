@@ -4,15 +4,9 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { AccountField } from '../account/AccountService';
+import { FieldError, FormInput, SubmitButton, emailInputProps, passwordInputProps } from '../account/AccountForm';
 import { useAccountRequest } from '../account/useAccountRequest';
-import {
-  AccountPage,
-  FieldError,
-  FormInput,
-  SubmitButton,
-  emailInputProps,
-  passwordInputProps,
-} from '../chrome/AccountPage';
+import { AccountPage } from '../chrome/AccountPage';
 import { Glyph } from '../chrome/Glyph';
 import { langOf } from '../chrome/lang';
 import { useBuiltInTexts } from '../i18n/LocaleContext';
