@@ -5,7 +5,7 @@ import type { Static } from '@sinclair/typebox';
 
 import type * as schemas from './schemas.ts';
 
-export { isRole, paths, roles, type Role } from './constants.ts';
+export { accepted, isRole, paths, roles, type Role } from './constants.ts';
 export { messages } from './messages.ts';
 
 export type SignInRequest = Static<typeof schemas.SignInRequest>;
