@@ -3,10 +3,13 @@
 //
 // The snapshot is markup plus react-native-web's own style sheet, which the
 // live page adopts (it reads back a sheet with the same id), so the two never
-// disagree about a class. The snapshot is inert: nothing in it takes focus or
-// input, so nothing typed before the JavaScript runs goes to a control that is
-// about to be replaced. React clears the root in the same commit that paints
-// the live page, so the swap has no empty frame in between.
+// disagree about a class. Its two fields are real inputs: what is typed there
+// before the JavaScript runs, and where the caret and focus are, the live page
+// takes over when it mounts (app/src/account/prepaintHandoff.web.ts), and a
+// tap on "Sign In" (or Enter in the password) is carried out once it is live.
+// Every other control of the copy is inert, as it has nothing to do yet.
+// React clears the root in the same commit that paints the live page, so the
+// swap has no empty frame in between.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 
@@ -15,6 +18,8 @@ import { chromium } from 'playwright-core';
 import { findChromium, serveFolder } from '@korvale/devkit';
 
 const marker = 'data-prepaint';
+/** The name of the copy's one control that answers before the JavaScript runs. */
+const submitLabel = 'Sign In';
 /** The glyphs that must not arrive after the page: the bell, and the tab bar's three. */
 const preloadedGlyphs = ['notifications', 'home', 'devices-other', 'settings'];
 
@@ -35,7 +40,7 @@ function glyphPaths(root) {
 }
 
 /** Runs in the page: the settled root's markup and react-native-web's rules. */
-function takeSnapshot(marker) {
+function takeSnapshot([marker, submitLabel]) {
   const root = document.getElementById('root');
   const clone = root.cloneNode(true);
   // Widths measured from this window become shares of their box, so the
@@ -66,16 +71,73 @@ function takeSnapshot(marker) {
       }
     }
   });
-  for (const child of clone.children) {
-    child.setAttribute('inert', '');
-    child.setAttribute('aria-hidden', 'true');
-    child.setAttribute(marker, '');
+  for (const child of clone.children) child.setAttribute(marker, '');
+  for (const control of clone.querySelectorAll('button, a, [role="button"], [tabindex]')) {
+    if (control.getAttribute('aria-label') !== submitLabel) control.setAttribute('inert', '');
   }
-  // Nothing in the snapshot may look focused or hold a value.
+  // Nothing in the snapshot may hold a value of the snapshot's own.
   for (const input of clone.querySelectorAll('input, textarea')) input.removeAttribute('value');
   const sheet = document.getElementById('react-native-stylesheet');
   const rules = sheet ? [...sheet.sheet.cssRules].map((r) => r.cssText).join('\n') : '';
   return { markup: clone.innerHTML, rules, tied };
+}
+
+/**
+ * Runs in the reader's page, from index.html, until the live page takes over:
+ * notes a tap on the copy's "Sign In" (or Enter in its password) for the live
+ * page to carry out, and lifts a field's label out of the way of its text, as
+ * the live field does.
+ */
+function copyInputs(marker, submitLabel) {
+  const state = { submit: false };
+  window.__korvalePrepaint = state;
+  const inCopy = (node) => node instanceof Element && node.closest(`[${marker}]`) !== null;
+  const submit = (button) => {
+    state.submit = true;
+    // Taken, and waiting for the page to start.
+    button?.setAttribute('aria-busy', 'true');
+    if (button) button.style.opacity = '0.6';
+  };
+  const submitButton = () => document.querySelector(`[${marker}] [aria-label="${submitLabel}"]`);
+  document.addEventListener(
+    'click',
+    (event) => {
+      const button = event.target instanceof Element ? event.target.closest(`[aria-label="${submitLabel}"]`) : null;
+      if (button && inCopy(button)) submit(button);
+    },
+    true,
+  );
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      const target = event.target;
+      if (!inCopy(target) || event.repeat) return;
+      const onButton = target.getAttribute('aria-label') === submitLabel;
+      if ((event.key === 'Enter' && (onButton || target.type === 'password')) || (event.key === ' ' && onButton)) {
+        event.preventDefault();
+        submit(submitButton());
+      }
+    },
+    true,
+  );
+  const lift = (input) => {
+    const field = input.closest('[style*="min-height"]');
+    const up = document.activeElement === input || input.value !== '';
+    for (const label of field?.querySelectorAll('[data-testid$="-label-active"], [data-testid$="-label-inactive"]') ??
+      []) {
+      const active = label.dataset.testid.endsWith('-label-active');
+      label.style.opacity = up ? (active ? '1' : '0') : active ? '0' : '1';
+      label.style.transformOrigin = '16px 0';
+      label.style.transform = up ? 'translateY(-14px) scale(0.75)' : '';
+    }
+  };
+  for (const type of ['input', 'focusin', 'focusout']) {
+    document.addEventListener(
+      type,
+      (event) => inCopy(event.target) && event.target.matches('input') && lift(event.target),
+      true,
+    );
+  }
 }
 
 const signInSettled = `(() => {
@@ -111,7 +173,7 @@ export async function prepaint(dir) {
     });
     await page.evaluate('document.fonts.ready');
     await page.evaluate(quiet);
-    snapshot = await page.evaluate(takeSnapshot, marker);
+    snapshot = await page.evaluate(takeSnapshot, [marker, submitLabel]);
   } finally {
     await browser.close();
     server.close();
@@ -129,7 +191,11 @@ export async function prepaint(dir) {
   // Closing tags inside the rules would end the style element early.
   const rules = snapshot.rules.replace(/<\//g, '<\\/');
   const html = original
-    .replace('</head>', `${preloads}<style id="react-native-stylesheet">${rules}</style></head>`)
+    .replace(
+      '</head>',
+      `${preloads}<style id="react-native-stylesheet">${rules}</style>` +
+        `<script>(${copyInputs})(${JSON.stringify(marker)}, ${JSON.stringify(submitLabel)})</script></head>`,
+    )
     .replace(/<div id="root">\s*<\/div>/, `<div id="root">${snapshot.markup}</div>`);
   if (!html.includes(marker)) throw new Error(`${indexPath} has no empty root element to fill`);
   writeFileSync(indexPath, html);

@@ -1,17 +1,30 @@
-import { useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Button } from 'react-native-paper';
 
 import { FormInput, SubmitButton, emailInputProps, formStyles, passwordInputProps } from '../account/AccountForm';
+import { readPrepaintedSignIn, restorePrepaintedFocus, takePrepaintedSubmit } from '../account/prepaintHandoff';
 import { useAccountRequest } from '../account/useAccountRequest';
 import { AccountPage } from '../chrome/AccountPage';
 import { usePush } from '../navigation/usePush';
 
 export function SignInPage() {
   const push = usePush();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  // What was typed on the pre-painted copy, if the person was quicker than the JavaScript.
+  const [prepainted] = useState(readPrepaintedSignIn);
+  const [email, setEmail] = useState(prepainted?.email ?? '');
+  const [password, setPassword] = useState(prepainted?.password ?? '');
   const { busy, refusal, submit, dismiss } = useAccountRequest();
   const signIn = () => void submit((accounts) => accounts.signIn(email, password));
+  // Before the first paint, so the caret never leaves the field.
+  useLayoutEffect(() => {
+    if (prepainted) restorePrepaintedFocus(prepainted);
+  }, [prepainted]);
+  // A tap on the copy's "Sign In", carried out once, with what the copy held.
+  useEffect(() => {
+    if (takePrepaintedSubmit()) signIn();
+    // Only at mount: the tap belongs to the page's first state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const errorFor = (field: 'email' | 'password') => (refusal?.field === field ? refusal.message : undefined);
 
   return (
