@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
@@ -18,15 +18,30 @@ interface AccountPageProps {
  * Sign-in and sign-up: the title bar with the bell and drawer, a vertically
  * centred column that stays reachable with the keyboard open, and the
  * refusal's message bar under it.
+ *
+ * The bar lies over the foot of the body, so its coming and going moves
+ * nothing; the column gets as much room above as below it, so it stays centred
+ * where it was and can still be scrolled clear of the bar on a short screen.
  */
 export function AccountPage({ title, children, refusal, onDismissRefusal }: AccountPageProps) {
+  const [barHeight, setBarHeight] = useState(0);
   return (
     <PageFrame appBar={<CustomAppBar title={title} />} trailingDrawer={<NotificationsDrawer notifications={[]} />}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView style={styles.fill} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={[styles.column, { paddingVertical: columnPadding + barHeight }]}
+          keyboardShouldPersistTaps="handled"
+        >
           {children}
         </ScrollView>
-        <MessageBar refusal={refusal} onDismiss={onDismissRefusal} />
+        <View
+          style={styles.barSlot}
+          pointerEvents="box-none"
+          onLayout={(event) => setBarHeight(Math.round(event.nativeEvent.layout.height))}
+        >
+          <MessageBar refusal={refusal} onDismiss={onDismissRefusal} />
+        </View>
       </KeyboardAvoidingView>
     </PageFrame>
   );
@@ -68,9 +83,12 @@ function MessageBar({ refusal, onDismiss }: { refusal: Refusal | null; onDismiss
   );
 }
 
+const columnPadding = 16;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  column: { flexGrow: 1, justifyContent: 'center', padding: 16, gap: 12 },
+  column: { flexGrow: 1, justifyContent: 'center', padding: columnPadding, gap: 12 },
+  barSlot: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   bar: { flexDirection: 'row', alignItems: 'center' },
   barShown: { margin: 8, paddingLeft: 16, paddingVertical: 4, minHeight: 48, gap: 8 },
 });
