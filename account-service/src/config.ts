@@ -1,6 +1,8 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
+import { devServerOrigins, developmentPorts } from '@korvale/account-api';
+
 export interface Config {
   port: number;
   host: string;
@@ -95,7 +97,7 @@ function trustProxy(raw: string | undefined): Config['trustProxy'] {
 }
 
 function origins(raw: string | undefined): string[] {
-  const list = (raw ?? 'http://localhost:8081,http://127.0.0.1:8081')
+  const list = (raw ?? devServerOrigins().join(','))
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
@@ -106,7 +108,7 @@ function origins(raw: string | undefined): string[] {
       );
     }
     if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
-      throw new ConfigError(`ALLOWED_ORIGINS holds "${origin}", which is not an origin like http://localhost:8081.`);
+      throw new ConfigError(`ALLOWED_ORIGINS holds "${origin}", which is not an origin like ${devServerOrigins()[0]}.`);
     }
   }
   return list;
@@ -131,7 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
     );
   }
   return {
-    port: integer(env, 'PORT', 4000, 0, 65535),
+    port: integer(env, 'PORT', developmentPorts.service, 0, 65535),
     host: env.HOST || '127.0.0.1',
     database: database(env.DATABASE_URL),
     trustProxy: trustProxy(env.TRUST_PROXY),
