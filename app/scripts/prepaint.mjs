@@ -122,13 +122,23 @@ function copyInputs(marker, submitLabel) {
   );
   const lift = (input) => {
     const field = input.closest('[style*="min-height"]');
-    const up = document.activeElement === input || input.value !== '';
-    for (const label of field?.querySelectorAll('[data-testid$="-label-active"], [data-testid$="-label-inactive"]') ??
-      []) {
+    const focused = document.activeElement === input;
+    const up = focused || input.value !== '';
+    const labels = field?.querySelectorAll('[data-testid$="-label-active"], [data-testid$="-label-inactive"]') ?? [];
+    let focusColour = '';
+    for (const label of labels) {
       const active = label.dataset.testid.endsWith('-label-active');
-      label.style.opacity = up ? (active ? '1' : '0') : active ? '0' : '1';
+      if (active) focusColour = getComputedStyle(label).color;
+      label.style.opacity = up === active ? '1' : '0';
+      // Where the live field's floating label rests above its text.
       label.style.transformOrigin = '16px 0';
-      label.style.transform = up ? 'translateY(-14px) scale(0.75)' : '';
+      label.style.transform = up ? 'translateY(-9px) scale(0.75)' : '';
+    }
+    const underline = field?.parentElement?.querySelector('[data-testid$="-underline"]');
+    if (underline) {
+      underline.dataset.colour ??= underline.style.backgroundColor;
+      underline.style.backgroundColor = focused ? focusColour : underline.dataset.colour;
+      underline.style.transform = focused ? 'scaleY(1)' : 'scaleY(0.5)';
     }
   };
   for (const type of ['input', 'focusin', 'focusout']) {
