@@ -1,14 +1,22 @@
-// The account pages in the browser: answers that arrive late, the role menu's
-// arrow keys, and a message bar that moves nothing.
+// The account pages in the browser: answers that are no acceptance, answers
+// that arrive late, the role menu's arrow keys, and a message bar that moves
+// nothing.
 import type { Page, Route } from '@playwright/test';
 
 import { paths } from '@korvale/account-api';
+import type * as clientModule from '@korvale/app/src/account/HttpAccountService.ts';
+import { require as tsxRequire } from 'tsx/cjs/api';
 
 import { button, expect, frames, test, textbox, topTitle } from './lib/fixtures.ts';
 
 const password = 'a long passphrase';
 let accounts = 0;
 const newEmail = () => `account${accounts++}-${Date.now()}@example.com`;
+
+const { clientMessages } = tsxRequire(
+  '@korvale/app/src/account/HttpAccountService.ts',
+  import.meta.url,
+) as typeof clientModule;
 
 /** Holds the next request to `path` until the returned function lets it through. */
 async function holdNext(page: Page, path: string): Promise<{ held: Promise<void>; release: () => Promise<void> }> {
@@ -31,6 +39,32 @@ async function holdNext(page: Page, path: string): Promise<{ held: Promise<void>
   };
   return { held, release };
 }
+
+test.describe('an answer that is no acceptance', () => {
+  test.use({ allowedConsoleErrors: [/status of 500/] });
+  for (const [name, answer, message] of [
+    [
+      "a captive portal's sign-in page, with 200",
+      { status: 200, contentType: 'text/html', body: '<html><form>Accept the terms to go online</form></html>' },
+      clientMessages.foreign,
+    ],
+    ['a 500 without a message', { status: 500, contentType: 'text/plain', body: '' }, clientMessages.failed],
+  ] as const) {
+    test(`${name}: no Home, and a message that says what happened`, async ({ app: page, service }) => {
+      const email = newEmail();
+      await service.register(email, password);
+      await page.route(
+        (url) => url.pathname === paths.signIn,
+        (route) => route.fulfill({ ...answer, headers: { 'access-control-allow-origin': '*' } }),
+      );
+      await textbox(page, 'Email').fill(email);
+      await textbox(page, 'Password').fill(password);
+      await button(page, 'Sign In').click();
+      await expect(page.getByText(message).filter({ visible: true })).toBeVisible();
+      await expect(topTitle(page)).toHaveText('Sign In');
+    });
+  }
+});
 
 test.describe('an answer that arrives once another page is on top', () => {
   test('an acceptance pushes nothing over the half-filled sign-up form', async ({ app: page, service }) => {
