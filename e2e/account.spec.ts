@@ -147,46 +147,75 @@ test.describe('the message bar', () => {
         .filter((box) => !box.endsWith(',0,0'));
     });
 
-  for (const [name, fill, submit, message] of [
-    [
-      'sign-up',
-      async (page: Page, email: string) => {
+  /** Scrolls the form to its end; true when its last control then lies wholly above the bar. */
+  const lastControlClearsBar = (page: Page, label: string) =>
+    page.evaluate((label) => {
+      const bar = [...document.querySelectorAll('[aria-live="polite"]')].find((el) => el.textContent)!.parentElement!;
+      const last = [...document.querySelectorAll('[role="button"]')].filter(
+        (el) => el.getBoundingClientRect().width > 0 && (el.getAttribute('aria-label') ?? el.textContent) === label,
+      );
+      const control = last.at(-1)!;
+      for (let el = control.parentElement; el; el = el.parentElement) {
+        if (el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY !== 'visible')
+          el.scrollTop = el.scrollHeight;
+      }
+      return control.getBoundingClientRect().bottom <= bar.getBoundingClientRect().top;
+    }, label);
+
+  const pages = [
+    {
+      name: 'sign-up',
+      open: async (page: Page) => {
+        await button(page, 'Sign Up').click();
+        await expect(topTitle(page)).toHaveText('Sign Up');
+      },
+      fill: async (page: Page, email: string) => {
         await textbox(page, 'Age').fill('41');
         await textbox(page, 'Email').fill(email);
         await textbox(page, 'Password').fill(password);
       },
-      'Sign Up',
-      'An account with this email already exists.',
-    ],
-    [
-      'sign-in',
-      async (page: Page, email: string) => {
+      last: 'Sign Up',
+      message: 'An account with this email already exists.',
+    },
+    {
+      name: 'sign-in',
+      open: async () => {},
+      fill: async (page: Page, email: string) => {
         await textbox(page, 'Email').fill(email);
         await textbox(page, 'Password').fill('wrong password');
       },
-      'Sign In',
-      'Email or password is incorrect.',
-    ],
-  ] as const) {
-    test(`appears and goes without moving the ${name} form`, async ({ app: page, service }) => {
-      const email = newEmail();
-      await service.register(email, password);
-      if (name === 'sign-up') {
-        await button(page, 'Sign Up').click();
-        await expect(topTitle(page)).toHaveText('Sign Up');
-      }
-      await fill(page, email);
-      await frames(page);
-      const before = await formBoxes(page);
-      expect(before.length, 'the form is measured').toBeGreaterThanOrEqual(3);
-      await button(page, submit).click();
-      await expect(page.getByText(message).filter({ visible: true })).toBeVisible();
-      await frames(page);
-      expect(await formBoxes(page), 'with the message shown').toEqual(before);
-      await button(page, 'Dismiss').click();
-      await expect(page.getByText(message)).toHaveCount(0);
-      await frames(page);
-      expect(await formBoxes(page), 'with the message gone').toEqual(before);
-    });
+      last: 'Forgot Password?',
+      message: 'Email or password is incorrect.',
+    },
+  ];
+  const windows = [
+    { width: 412, height: 870, fits: 'a phone upright' },
+    { width: 800, height: 360, fits: 'a phone on its side, where the form is taller than the window' },
+  ];
+  for (const { name, open, fill, last, message } of pages) {
+    for (const { width, height, fits } of windows) {
+      test(`appears and goes without moving the ${name} form, on ${fits}`, async ({ app: page, service }) => {
+        await page.setViewportSize({ width, height });
+        const email = newEmail();
+        await service.register(email, password);
+        await open(page);
+        await fill(page, email);
+        await frames(page);
+        const before = await formBoxes(page);
+        expect(before.length, 'the form is measured').toBeGreaterThanOrEqual(3);
+        // The return key submits without scrolling to the button first.
+        await page.keyboard.press('Enter');
+        await expect(page.getByText(message).filter({ visible: true })).toBeVisible();
+        await frames(page);
+        expect(await formBoxes(page), 'with the message shown').toEqual(before);
+        await button(page, 'Dismiss').click();
+        await expect(page.getByText(message)).toHaveCount(0);
+        await frames(page);
+        expect(await formBoxes(page), 'with the message gone').toEqual(before);
+        await textbox(page, 'Password').press('Enter');
+        await expect(page.getByText(message).filter({ visible: true })).toBeVisible();
+        expect(await lastControlClearsBar(page, last), 'the whole form can be scrolled clear of the bar').toBe(true);
+      });
+    }
   }
 });

@@ -20,20 +20,30 @@ interface AccountPageProps {
  * refusal's message bar under it.
  *
  * The bar lies over the foot of the body, so its coming and going moves
- * nothing; the column gets as much room above as below it, so it stays centred
- * where it was and can still be scrolled clear of the bar on a short screen.
+ * nothing. Room for it below the column lets the column be scrolled clear of
+ * it; where the column fits, the same room above keeps it centred where it
+ * was, and where it does not, the column stays at the top as it was.
  */
 export function AccountPage({ title, children, refusal, onDismissRefusal }: AccountPageProps) {
   const [barHeight, setBarHeight] = useState(0);
+  const [bodyHeight, setBodyHeight] = useState(0);
+  const [formHeight, setFormHeight] = useState(0);
+  const fits = formHeight + 2 * (columnPadding + barHeight) <= bodyHeight;
   return (
     <PageFrame appBar={<CustomAppBar title={title} />} trailingDrawer={<NotificationsDrawer notifications={[]} />}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView
           style={styles.fill}
-          contentContainerStyle={[styles.column, { paddingVertical: columnPadding + barHeight }]}
+          onLayout={(event) => setBodyHeight(Math.round(event.nativeEvent.layout.height))}
+          contentContainerStyle={[
+            styles.column,
+            { paddingTop: columnPadding + (fits ? barHeight : 0), paddingBottom: columnPadding + barHeight },
+          ]}
           keyboardShouldPersistTaps="handled"
         >
-          {children}
+          <View style={styles.form} onLayout={(event) => setFormHeight(Math.round(event.nativeEvent.layout.height))}>
+            {children}
+          </View>
         </ScrollView>
         <View
           style={styles.barSlot}
@@ -87,7 +97,8 @@ const columnPadding = 16;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  column: { flexGrow: 1, justifyContent: 'center', padding: columnPadding, gap: 12 },
+  column: { flexGrow: 1, justifyContent: 'center', padding: columnPadding },
+  form: { gap: 12 },
   barSlot: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   bar: { flexDirection: 'row', alignItems: 'center' },
   barShown: { margin: 8, paddingLeft: 16, paddingVertical: 4, minHeight: 48, gap: 8 },
