@@ -6,7 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 
 import { paths } from '@korvale/account-api';
 
-import { expect, frames, test, topTitle } from './lib/fixtures.ts';
+import { expect, frames, test, titles, topTitle } from './lib/fixtures.ts';
 
 interface Piece {
   text: string;
@@ -195,6 +195,25 @@ test.describe('pre-painted sign-in page', () => {
     await frames(page);
     expect(signIns).toHaveLength(1);
   });
+
+  for (const [tapped, title] of [
+    ['Sign Up', 'Sign Up'],
+    ['Forgot Password?', 'Password Reset'],
+  ] as const) {
+    test(`a tap on the copy's "${tapped}" pushes its page once the page is live, once`, async ({ page }) => {
+      const typed = holdBundle(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await page.locator('[data-prepaint]').first().waitFor({ state: 'attached' });
+      const early = page.getByRole('button', { name: tapped, exact: true });
+      await early.click();
+      await early.click();
+      await expect(early).toHaveAttribute('aria-busy', 'true');
+      typed.release();
+      await expect(topTitle(page)).toHaveText(title);
+      await frames(page);
+      await expect(titles(page)).toHaveText(['Sign In', title]);
+    });
+  }
 
   test('every frame from first paint to the live page shows "Sign In" in one place', async ({ browser, baseURL }) => {
     const context = await open(browser, baseURL, 412);

@@ -5,9 +5,9 @@
 // live page adopts (it reads back a sheet with the same id), so the two never
 // disagree about a class. Its two fields are real inputs: what is typed there
 // before the JavaScript runs, and where the caret and focus are, the live page
-// takes over when it mounts (app/src/account/prepaintHandoff.web.ts), and a
-// tap on "Sign In" (or Enter in the password) is carried out once it is live.
-// Every other control of the copy is inert, as it has nothing to do yet.
+// takes over when it mounts (app/src/account/prepaintHandoff.web.ts), and the
+// first tap on one of its three buttons (or Enter in the password) is carried
+// out once it is live. The bell of the copy is inert: it has no drawer yet.
 // React clears the root in the same commit that paints the live page, so the
 // swap has no empty frame in between.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -18,8 +18,8 @@ import { chromium } from 'playwright-core';
 import { findChromium, serveFolder } from '@korvale/devkit';
 
 const marker = 'data-prepaint';
-/** The name of the copy's one control that answers before the JavaScript runs. */
-const submitLabel = 'Sign In';
+/** The copy's buttons that answer before the JavaScript runs; the first is the one Enter in the password presses. */
+const earlyButtons = ['Sign In', 'Sign Up', 'Forgot Password?'];
 /** The glyphs that must not arrive after the page: the bell, and the tab bar's three. */
 const preloadedGlyphs = ['notifications', 'home', 'devices-other', 'settings'];
 
@@ -40,7 +40,7 @@ function glyphPaths(root) {
 }
 
 /** Runs in the page: the settled root's markup and react-native-web's rules. */
-function takeSnapshot([marker, submitLabel]) {
+function takeSnapshot([marker, earlyButtons]) {
   const root = document.getElementById('root');
   const clone = root.cloneNode(true);
   // Widths measured from this window become shares of their box, so the
@@ -73,7 +73,8 @@ function takeSnapshot([marker, submitLabel]) {
   });
   for (const child of clone.children) child.setAttribute(marker, '');
   for (const control of clone.querySelectorAll('button, a, [role="button"], [tabindex]')) {
-    if (control.getAttribute('aria-label') !== submitLabel) control.setAttribute('inert', '');
+    const name = control.getAttribute('aria-label') ?? control.textContent.trim();
+    if (!earlyButtons.includes(name)) control.setAttribute('inert', '');
   }
   // Nothing in the snapshot may hold a value of the snapshot's own.
   for (const input of clone.querySelectorAll('input, textarea')) input.removeAttribute('value');
@@ -84,39 +85,47 @@ function takeSnapshot([marker, submitLabel]) {
 
 /**
  * Runs in the reader's page, from index.html, until the live page takes over:
- * notes a tap on the copy's "Sign In" (or Enter in its password) for the live
- * page to carry out, and lifts a field's label out of the way of its text, as
- * the live field does.
+ * notes the first tap on one of the copy's buttons (Enter in its password
+ * presses "Sign In") for the live page to carry out, and lifts a field's label
+ * out of the way of its text, as the live field does.
  */
-function copyInputs(marker, submitLabel) {
-  const state = { submit: false };
+function copyInputs(marker, earlyButtons) {
+  const state = { tap: null };
   window.__korvalePrepaint = state;
   const inCopy = (node) => node instanceof Element && node.closest(`[${marker}]`) !== null;
-  const submit = (button) => {
-    state.submit = true;
-    // Taken, and waiting for the page to start.
-    button?.setAttribute('aria-busy', 'true');
-    if (button) button.style.opacity = '0.6';
+  const nameOf = (element) => element.getAttribute('aria-label') ?? element.textContent.trim();
+  const buttonOf = (node) => {
+    const button = node instanceof Element ? node.closest('[role="button"]') : null;
+    return button && inCopy(button) && earlyButtons.includes(nameOf(button)) ? button : null;
   };
-  const submitButton = () => document.querySelector(`[${marker}] [aria-label="${submitLabel}"]`);
+  const press = (button) => {
+    if (state.tap) return;
+    state.tap = nameOf(button);
+    // Taken, and waiting for the page to start.
+    button.setAttribute('aria-busy', 'true');
+    button.style.opacity = '0.6';
+  };
   document.addEventListener(
     'click',
     (event) => {
-      const button = event.target instanceof Element ? event.target.closest(`[aria-label="${submitLabel}"]`) : null;
-      if (button && inCopy(button)) submit(button);
+      const button = buttonOf(event.target);
+      if (button) press(button);
     },
     true,
   );
   document.addEventListener(
     'keydown',
     (event) => {
-      const target = event.target;
-      if (!inCopy(target) || event.repeat) return;
-      const onButton = target.getAttribute('aria-label') === submitLabel;
-      if ((event.key === 'Enter' && (onButton || target.type === 'password')) || (event.key === ' ' && onButton)) {
-        event.preventDefault();
-        submit(submitButton());
-      }
+      if (!inCopy(event.target) || event.repeat) return;
+      const button =
+        event.key === 'Enter' && event.target.type === 'password'
+          ? [...document.querySelectorAll(`[${marker}] [role="button"]`)].find((b) => nameOf(b) === earlyButtons[0])
+          : event.key === 'Enter' || event.key === ' '
+            ? buttonOf(event.target)
+            : null;
+      if (!button) return;
+      event.preventDefault();
+      press(button);
     },
     true,
   );
@@ -183,7 +192,7 @@ export async function prepaint(dir) {
     });
     await page.evaluate('document.fonts.ready');
     await page.evaluate(quiet);
-    snapshot = await page.evaluate(takeSnapshot, [marker, submitLabel]);
+    snapshot = await page.evaluate(takeSnapshot, [marker, earlyButtons]);
   } finally {
     await browser.close();
     server.close();
@@ -204,7 +213,7 @@ export async function prepaint(dir) {
     .replace(
       '</head>',
       `${preloads}<style id="react-native-stylesheet">${rules}</style>` +
-        `<script>(${copyInputs})(${JSON.stringify(marker)}, ${JSON.stringify(submitLabel)})</script></head>`,
+        `<script>(${copyInputs})(${JSON.stringify(marker)}, ${JSON.stringify(earlyButtons)})</script></head>`,
     )
     .replace(/<div id="root">\s*<\/div>/, `<div id="root">${snapshot.markup}</div>`);
   if (!html.includes(marker)) throw new Error(`${indexPath} has no empty root element to fill`);

@@ -90,12 +90,12 @@ describe('the sign-in page after its pre-painted copy', () => {
     email,
     password,
     caret,
-    submit,
+    tap,
   }: {
     email: string;
     password: string;
     caret: number;
-    submit: boolean;
+    tap: string | null;
   }) {
     const copy = document.createElement('div');
     copy.setAttribute('data-prepaint', '');
@@ -106,13 +106,13 @@ describe('the sign-in page after its pre-painted copy', () => {
     passwordInput!.value = password;
     passwordInput!.focus();
     passwordInput!.setSelectionRange(caret, caret);
-    (window as unknown as { __korvalePrepaint: { submit: boolean } }).__korvalePrepaint = { submit };
+    (window as unknown as { __korvalePrepaint: { tap: string | null } }).__korvalePrepaint = { tap };
     return copy;
   }
   afterEach(() => document.querySelector('[data-prepaint]')?.remove());
 
   it('starts with its texts, the same field focused and the caret where it was', () => {
-    paintCopy({ email: 'ada@example.com', password: 'secret words', caret: 4, submit: false });
+    paintCopy({ email: 'ada@example.com', password: 'secret words', caret: 4, tap: null });
     const { accounts } = renderPageDom(<SignInPage />);
     const password = screen.getByLabelText('Password', { selector: ':not([data-prepaint] *)' }) as HTMLInputElement;
     expect((screen.getByLabelText('Email', { selector: ':not([data-prepaint] *)' }) as HTMLInputElement).value).toBe(
@@ -125,7 +125,7 @@ describe('the sign-in page after its pre-painted copy', () => {
   });
 
   it('carries out a tap on the copy\'s "Sign In" once, with what the copy held', async () => {
-    paintCopy({ email: 'ada@example.com', password: 'pw', caret: 0, submit: true });
+    paintCopy({ email: 'ada@example.com', password: 'pw', caret: 0, tap: 'Sign In' });
     const accounts = new RecordingAccountService().answer(refused('No.'));
     renderPageDom(<SignInPage />, { accounts });
     await screen.findAllByText('No.');

@@ -15,7 +15,7 @@ export function readPrepaintedSignIn(): PrepaintedSignIn | null {
 
 export function restorePrepaintedFocus(_handoff: PrepaintedSignIn): void {}
 
-/** True once, when "Sign In" was tapped on the copy. */
-export function takePrepaintedSubmit(): boolean {
-  return false;
+/** The name of the copy's button tapped first, once; null when none was. */
+export function takePrepaintedTap(): string | null {
+  return null;
 }

@@ -9,7 +9,7 @@ export type { PrepaintedSignIn };
 const marker = 'data-prepaint';
 
 interface CopyState {
-  submit: boolean;
+  tap: string | null;
 }
 
 const copyState = (): CopyState | undefined =>
@@ -46,9 +46,9 @@ export function restorePrepaintedFocus({ focus }: PrepaintedSignIn): void {
   }
 }
 
-export function takePrepaintedSubmit(): boolean {
+export function takePrepaintedTap(): string | null {
   const state = copyState();
-  if (!state?.submit) return false;
-  state.submit = false;
-  return true;
+  const tap = state?.tap ?? null;
+  if (state) state.tap = null;
+  return tap;
 }

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { Button } from 'react-native-paper';
 
 import { FormInput, SubmitButton, emailInputProps, formStyles, passwordInputProps } from '../account/AccountForm';
-import { readPrepaintedSignIn, restorePrepaintedFocus, takePrepaintedSubmit } from '../account/prepaintHandoff';
+import { readPrepaintedSignIn, restorePrepaintedFocus, takePrepaintedTap } from '../account/prepaintHandoff';
 import { useAccountRequest } from '../account/useAccountRequest';
 import { AccountPage } from '../chrome/AccountPage';
 import { usePush } from '../navigation/usePush';
@@ -19,9 +19,12 @@ export function SignInPage() {
   useLayoutEffect(() => {
     if (prepainted) restorePrepaintedFocus(prepainted);
   }, [prepainted]);
-  // A tap on the copy's "Sign In", carried out once, with what the copy held.
+  // A tap on the copy's buttons, carried out once, with what the copy held.
   useEffect(() => {
-    if (takePrepaintedSubmit()) signIn();
+    const tap = takePrepaintedTap();
+    if (tap === 'Sign In') signIn();
+    else if (tap === 'Sign Up') push('/signup');
+    else if (tap === 'Forgot Password?') push('/password_reset');
     // Only at mount: the tap belongs to the page's first state.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
