@@ -12,13 +12,13 @@ import { currentRun } from './lib/run.ts';
 
 // The app's package is CommonJS to Node, and the contract it imports is an ES module in
 // TypeScript: tsx's require loads both, as the app's own build config does.
-const { HttpAccountService, unreachableMessage } = tsxRequire(
+const { HttpAccountService, clientMessages } = tsxRequire(
   '@korvale/app/src/account/HttpAccountService.ts',
   import.meta.url,
 ) as typeof clientModule;
 type HttpAccountService = clientModule.HttpAccountService;
 
-const unreachable = { kind: 'unreachable', message: unreachableMessage };
+const failed = (message: string) => ({ kind: 'failed', message });
 
 async function listen(server: Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -63,21 +63,29 @@ test.describe('the app client', () => {
     });
   });
 
-  test('reports a closed port, a server error and a silent server as unreachable', async () => {
+  test('tells a closed port, a failing server, a slow one and a stranger apart', async () => {
     const closed = createServer();
     const closedUrl = await listen(closed);
     await new Promise((resolve) => closed.close(resolve));
-    expect(await new HttpAccountService(closedUrl).signIn('a@b.c', 'x')).toEqual(unreachable);
+    expect(await new HttpAccountService(closedUrl).signIn('a@b.c', 'x')).toEqual(failed(clientMessages.unreachable));
 
-    const failing = createServer((_req, res) => res.writeHead(502).end('<html>bad gateway</html>'));
-    expect(await new HttpAccountService(await listen(failing)).signIn('a@b.c', 'x')).toEqual(unreachable);
-    failing.close();
+    const answering = (status: number, type: string, body: string) =>
+      createServer((_req, res) => res.writeHead(status, { 'content-type': type }).end(body));
+    for (const [server, expected] of [
+      [answering(500, 'text/plain', ''), clientMessages.failed],
+      [answering(502, 'text/html', '<html>bad gateway</html>'), clientMessages.failed],
+      // A captive portal answers every request with its own sign-in page.
+      [answering(200, 'text/html', '<html><form>Accept the terms</form></html>'), clientMessages.foreign],
+    ] as const) {
+      expect(await new HttpAccountService(await listen(server)).signIn('a@b.c', 'x')).toEqual(failed(expected));
+      server.close();
+    }
 
     const silent = createServer(() => {});
     const silentUrl = await listen(silent);
-    const started = Date.now();
-    expect(await new HttpAccountService(silentUrl, { timeoutMs: 300 }).signIn('a@b.c', 'x')).toEqual(unreachable);
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(await new HttpAccountService(silentUrl, { timeoutMs: 300 }).signIn('a@b.c', 'x')).toEqual(
+      failed(clientMessages.slow),
+    );
     silent.closeAllConnections();
     silent.close();
   });

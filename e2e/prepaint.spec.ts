@@ -1,7 +1,12 @@
 // The pre-painted sign-in page against the live one: same texts in the same
-// order and places at several window widths, no input taken before React owns
-// the page, and no empty or shifted frame when the live page takes over.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+// order and places at several window widths, what is typed or tapped on the
+// copy carried over to the live page, and no empty or shifted frame when the
+// live page takes over.
+import type { Browser, Page } from '@playwright/test';
+
+import { paths } from '@korvale/account-api';
+
+import { expect, frames, test, titles, topTitle } from './lib/fixtures.ts';
 
 interface Piece {
   text: string;
@@ -34,6 +39,32 @@ const liveSignIn = `(() => {
   return !!button && button.getAttribute('aria-disabled') !== 'true';
 })()`;
 
+/**
+ * Holds the app's JavaScript back until `release`, so the copy alone shows and takes what is done to it.
+ * The page's load waits for it too: open the page with `waitUntil: 'commit'`.
+ */
+function holdBundle(page: Page): { release: () => void } {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  void page.route('**/_expo/**/*.js', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return { release };
+}
+
+/** The sign-in fields' texts, which one has focus, and the caret in it. */
+const fieldsOf = (page: Page) =>
+  page.evaluate(() => {
+    const inputs = [...document.querySelectorAll<HTMLInputElement>('#root input')];
+    const active = document.activeElement as HTMLInputElement | null;
+    return {
+      values: inputs.map((i) => i.value),
+      focused: active?.getAttribute('aria-label') ?? active?.tagName ?? null,
+      caret: active instanceof HTMLInputElement ? [active.selectionStart, active.selectionEnd] : null,
+    };
+  });
+
 /** Opens the build with its JavaScript held back, so only the snapshot shows. */
 async function snapshotOnly(page: Page): Promise<void> {
   await page.route('**/_expo/**/*.js', (route) => route.abort());
@@ -49,7 +80,10 @@ test.describe('pre-painted sign-in page', () => {
 
   test('index.html holds the page, its style rules and the glyph preloads', async ({ request }) => {
     const html = await (await request.get('/')).text();
-    expect(html).toMatch(/<div id="root"><div [^>]*inert/);
+    expect(html).toMatch(/<div id="root"><div [^>]*data-prepaint/);
+    // Only the fields and "Sign In" answer before the JavaScript runs.
+    expect(html).toMatch(/<button [^>]*aria-label="Notifications"[^>]*inert/);
+    expect(html).not.toMatch(/<(input|button) [^>]*aria-label="(Email|Password|Sign In)"[^>]*inert/);
     expect(html).toMatch(/<style id="react-native-stylesheet">[^<]*\.css-/);
     for (const glyph of ['notifications', 'home', 'devices-other', 'settings']) {
       expect(html).toMatch(
@@ -83,27 +117,103 @@ test.describe('pre-painted sign-in page', () => {
     });
   }
 
-  test('the snapshot takes no focus and no typing', async ({ browser, baseURL }) => {
+  test('what is typed on the copy goes on in the live page: texts, focus and caret', async ({ browser, baseURL }) => {
     const context = await open(browser, baseURL, 412);
     try {
       const page = await context.newPage();
-      await snapshotOnly(page);
-      await page.getByText('Email', { exact: true }).first().click({ force: true });
+      const typed = holdBundle(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await page.locator('[data-prepaint]').first().waitFor({ state: 'attached' });
+      await page.getByRole('textbox', { name: 'Email' }).click();
       await page.keyboard.type('someone@example.com');
       await page.keyboard.press('Tab');
-      await page.keyboard.type('x');
-      const state = await page.evaluate(() => ({
-        focused: document.activeElement?.tagName ?? null,
-        values: [...document.querySelectorAll('input')].map((i) => i.value),
-        inputs: document.querySelectorAll('input').length,
-      }));
-      expect(state.inputs, 'the snapshot shows the two fields').toBeGreaterThanOrEqual(2);
-      expect(state.focused).toBe('BODY');
-      expect(new Set(state.values)).toEqual(new Set(['']));
+      await page.keyboard.type('secret words');
+      for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+      expect(await page.locator('[data-prepaint]').count(), 'all of it typed on the copy').toBeGreaterThan(0);
+      typed.release();
+      await page.waitForFunction(liveSignIn);
+      expect(await fieldsOf(page)).toEqual({
+        values: ['someone@example.com', 'secret words'],
+        focused: 'Password',
+        caret: [9, 9],
+      });
+      // The next keystroke lands where the caret was.
+      await page.keyboard.type('X');
+      expect((await fieldsOf(page)).values).toEqual(['someone@example.com', 'secret woXrds']);
     } finally {
       await context.close();
     }
   });
+
+  test('on a slow phone, no keystroke typed across the swap is lost', async ({ browser, baseURL }) => {
+    const context = await open(browser, baseURL, 412);
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      const typed = holdBundle(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await page.locator('[data-prepaint]').first().waitFor({ state: 'attached' });
+      await page.getByRole('textbox', { name: 'Email' }).click();
+      const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+      let sent = '';
+      let afterLive = 0;
+      // Keys go on while the bundle arrives, is evaluated and takes over, and a few more after.
+      for (let i = 0; afterLive < 5 && i < 2000; i++) {
+        const key = alphabet[i % alphabet.length]!;
+        await page.keyboard.press(key);
+        sent += key;
+        if (i === 3) typed.release();
+        if (await page.evaluate(() => !document.querySelector('[data-prepaint]'))) afterLive++;
+      }
+      expect(afterLive, 'the live page took over while keys were coming').toBe(5);
+      expect((await fieldsOf(page)).values).toEqual([sent, '']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a tap on the copy\'s "Sign In" is carried out once the page is live, once', async ({ page, service }) => {
+    const email = `early-${Date.now()}@example.com`;
+    await service.register(email, 'a long passphrase');
+    const signIns: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === paths.signIn) signIns.push(request.url());
+    });
+    const typed = holdBundle(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('[data-prepaint]').first().waitFor({ state: 'attached' });
+    await page.getByRole('textbox', { name: 'Email' }).fill(email);
+    await page.getByRole('textbox', { name: 'Password' }).fill('a long passphrase');
+    const early = page.getByRole('button', { name: 'Sign In' });
+    await early.click();
+    await early.click();
+    // It shows the tap was taken while the page starts.
+    await expect(early).toHaveAttribute('aria-busy', 'true');
+    typed.release();
+    await expect(topTitle(page)).toHaveText('Home');
+    await frames(page);
+    expect(signIns).toHaveLength(1);
+  });
+
+  for (const [tapped, title] of [
+    ['Sign Up', 'Sign Up'],
+    ['Forgot Password?', 'Password Reset'],
+  ] as const) {
+    test(`a tap on the copy's "${tapped}" pushes its page once the page is live, once`, async ({ page }) => {
+      const typed = holdBundle(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await page.locator('[data-prepaint]').first().waitFor({ state: 'attached' });
+      const early = page.getByRole('button', { name: tapped, exact: true });
+      await early.click();
+      await early.click();
+      await expect(early).toHaveAttribute('aria-busy', 'true');
+      typed.release();
+      await expect(topTitle(page)).toHaveText(title);
+      await frames(page);
+      await expect(titles(page)).toHaveText(['Sign In', title]);
+    });
+  }
 
   test('every frame from first paint to the live page shows "Sign In" in one place', async ({ browser, baseURL }) => {
     const context = await open(browser, baseURL, 412);

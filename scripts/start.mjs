@@ -1,12 +1,14 @@
-// npm start: the account service and the Expo dev server (web at http://localhost:8081).
+// npm start: the account service and the Expo dev server (web on the dev server's port).
 // Both listen on loopback; `npm start -- --lan` opens them to the local network for Expo Go.
-// Ports: `--port N` (or EXPO_PORT) for the dev server, `--service-port N` (or PORT) for the service.
+// Ports: `--port N` (or EXPO_PORT) for the dev server, `--service-port N` (or PORT) for the service;
+// the service allows the browser origins of the dev server it is started with.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
-import { expoOfflineEnv } from '@korvale/devkit';
+import { developmentPorts } from '@korvale/account-api/development';
+import { expoOfflineEnv, startEnvironments } from '@korvale/devkit';
 
 const usage = 'usage: npm start -- [--lan] [--port N] [--service-port N]';
 
@@ -38,10 +40,13 @@ function parseArgs(argv) {
 }
 
 const options = parseArgs(process.argv.slice(2));
-const expoPort = options.port ?? (process.env.EXPO_PORT ? parsePort(process.env.EXPO_PORT, 'EXPO_PORT') : 8081);
-const servicePort = options.servicePort ?? (process.env.PORT ? parsePort(process.env.PORT, 'PORT') : 4000);
+const expoPort =
+  options.port ?? (process.env.EXPO_PORT ? parsePort(process.env.EXPO_PORT, 'EXPO_PORT') : developmentPorts.devServer);
+const servicePort =
+  options.servicePort ?? (process.env.PORT ? parsePort(process.env.PORT, 'PORT') : developmentPorts.service);
 if (expoPort === servicePort) fail(`the dev server and the account service cannot share port ${expoPort}.`);
-const serviceHost = process.env.HOST ?? (options.lan ? '0.0.0.0' : '127.0.0.1');
+const environments = startEnvironments({ lan: options.lan, devServerPort: expoPort, servicePort });
+const serviceHost = environments.service.HOST;
 
 /** Resolves to the error code when the port can't be bound on that host, or null when it can. */
 function portProblem(port, host) {
@@ -81,13 +86,13 @@ const children = [
   spawn(process.execPath, ['bin/run.mjs', 'src/main.ts'], {
     cwd: serviceDir,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...env, HOST: serviceHost, PORT: String(servicePort), LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' },
+    env: { ...env, ...environments.service, LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' },
   }),
   spawn(process.execPath, [expoCli, 'start', options.lan ? '--lan' : '--localhost', '--port', String(expoPort)], {
     cwd: appDir,
     stdio: 'inherit',
     // The app's development build looks for the service on this port.
-    env: { ...env, EXPO_PUBLIC_ACCOUNT_SERVICE_PORT: String(servicePort) },
+    env: { ...env, ...environments.devServer },
   }),
 ];
 

@@ -1,6 +1,8 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
+import { devServerOrigins, developmentPorts } from '@korvale/account-api';
+
 export interface Config {
   port: number;
   host: string;
@@ -103,7 +105,7 @@ function trustProxy(raw: string | undefined): Config['trustProxy'] {
 }
 
 function origins(raw: string | undefined): string[] {
-  const list = (raw ?? 'http://localhost:8081,http://127.0.0.1:8081')
+  const list = (raw ?? devServerOrigins().join(','))
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
@@ -114,7 +116,7 @@ function origins(raw: string | undefined): string[] {
       );
     }
     if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
-      throw new ConfigError(`ALLOWED_ORIGINS holds "${origin}", which is not an origin like http://localhost:8081.`);
+      throw new ConfigError(`ALLOWED_ORIGINS holds "${origin}", which is not an origin like ${devServerOrigins()[0]}.`);
     }
   }
   return list;
@@ -150,7 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
   }
   const workers = integer(env, 'WORKERS', env.NODE_ENV === 'production' ? cores : 1, 1, 256);
   const maxConnections = integer(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000);
-  const port = integer(env, 'PORT', 4000, 0, 65535);
+  const port = integer(env, 'PORT', developmentPorts.service, 0, 65535);
   const metricsPort = env.METRICS_PORT ? integer(env, 'METRICS_PORT', 0, 1, 65535) : null;
   if (metricsPort !== null && metricsPort === port) {
     throw new ConfigError('METRICS_PORT must differ from PORT: metrics are never served on the public port.');

@@ -3,10 +3,13 @@
 //
 // The snapshot is markup plus react-native-web's own style sheet, which the
 // live page adopts (it reads back a sheet with the same id), so the two never
-// disagree about a class. The snapshot is inert: nothing in it takes focus or
-// input, so nothing typed before the JavaScript runs goes to a control that is
-// about to be replaced. React clears the root in the same commit that paints
-// the live page, so the swap has no empty frame in between.
+// disagree about a class. Its two fields are real inputs: what is typed there
+// before the JavaScript runs, and where the caret and focus are, the live page
+// takes over when it mounts (app/src/account/prepaintHandoff.web.ts), and the
+// first tap on one of its three buttons (or Enter in the password) is carried
+// out once it is live. The bell of the copy is inert: it has no drawer yet.
+// React clears the root in the same commit that paints the live page, so the
+// swap has no empty frame in between.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 
@@ -17,6 +20,8 @@ import { findChromium, serveFolder } from '@korvale/devkit';
 import { defaultOutDir } from './exportSettings.mjs';
 
 const marker = 'data-prepaint';
+/** The copy's buttons that answer before the JavaScript runs; the first is the one Enter in the password presses. */
+const earlyButtons = ['Sign In', 'Sign Up', 'Forgot Password?'];
 /** The glyphs that must not arrive after the page: the bell, and the tab bar's three. */
 const preloadedGlyphs = ['notifications', 'home', 'devices-other', 'settings'];
 
@@ -37,7 +42,7 @@ function glyphPaths(root) {
 }
 
 /** Runs in the page: the settled root's markup and react-native-web's rules. */
-function takeSnapshot(marker) {
+function takeSnapshot([marker, earlyButtons]) {
   const root = document.getElementById('root');
   const clone = root.cloneNode(true);
   // Widths measured from this window become shares of their box, so the
@@ -68,16 +73,92 @@ function takeSnapshot(marker) {
       }
     }
   });
-  for (const child of clone.children) {
-    child.setAttribute('inert', '');
-    child.setAttribute('aria-hidden', 'true');
-    child.setAttribute(marker, '');
+  for (const child of clone.children) child.setAttribute(marker, '');
+  for (const control of clone.querySelectorAll('button, a, [role="button"], [tabindex]')) {
+    const name = control.getAttribute('aria-label') ?? control.textContent.trim();
+    if (!earlyButtons.includes(name)) control.setAttribute('inert', '');
   }
-  // Nothing in the snapshot may look focused or hold a value.
+  // Nothing in the snapshot may hold a value of the snapshot's own.
   for (const input of clone.querySelectorAll('input, textarea')) input.removeAttribute('value');
   const sheet = document.getElementById('react-native-stylesheet');
   const rules = sheet ? [...sheet.sheet.cssRules].map((r) => r.cssText).join('\n') : '';
   return { markup: clone.innerHTML, rules, tied };
+}
+
+/**
+ * Runs in the reader's page, from index.html, until the live page takes over:
+ * notes the first tap on one of the copy's buttons (Enter in its password
+ * presses "Sign In") for the live page to carry out, and lifts a field's label
+ * out of the way of its text, as the live field does.
+ */
+function copyInputs(marker, earlyButtons) {
+  const state = { tap: null };
+  window.__korvalePrepaint = state;
+  const inCopy = (node) => node instanceof Element && node.closest(`[${marker}]`) !== null;
+  const nameOf = (element) => element.getAttribute('aria-label') ?? element.textContent.trim();
+  const buttonOf = (node) => {
+    const button = node instanceof Element ? node.closest('[role="button"]') : null;
+    return button && inCopy(button) && earlyButtons.includes(nameOf(button)) ? button : null;
+  };
+  const press = (button) => {
+    if (state.tap) return;
+    state.tap = nameOf(button);
+    // Taken, and waiting for the page to start.
+    button.setAttribute('aria-busy', 'true');
+    button.style.opacity = '0.6';
+  };
+  document.addEventListener(
+    'click',
+    (event) => {
+      const button = buttonOf(event.target);
+      if (button) press(button);
+    },
+    true,
+  );
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (!inCopy(event.target) || event.repeat) return;
+      const button =
+        event.key === 'Enter' && event.target.type === 'password'
+          ? [...document.querySelectorAll(`[${marker}] [role="button"]`)].find((b) => nameOf(b) === earlyButtons[0])
+          : event.key === 'Enter' || event.key === ' '
+            ? buttonOf(event.target)
+            : null;
+      if (!button) return;
+      event.preventDefault();
+      press(button);
+    },
+    true,
+  );
+  const lift = (input) => {
+    const field = input.closest('[style*="min-height"]');
+    const focused = document.activeElement === input;
+    const up = focused || input.value !== '';
+    const labels = field?.querySelectorAll('[data-testid$="-label-active"], [data-testid$="-label-inactive"]') ?? [];
+    let focusColour = '';
+    for (const label of labels) {
+      const active = label.dataset.testid.endsWith('-label-active');
+      if (active) focusColour = getComputedStyle(label).color;
+      label.style.opacity = up === active ? '1' : '0';
+      // Where the live field's floating label rests above its text.
+      label.style.transformOrigin = '16px 0';
+      label.style.transform = up ? 'translateY(-9px) scale(0.75)' : '';
+    }
+    const underline = field?.parentElement?.querySelector('[data-testid$="-underline"]');
+    if (underline) {
+      underline.dataset.colour ??= underline.style.backgroundColor;
+      underline.style.backgroundColor = focused ? focusColour : underline.dataset.colour;
+      underline.style.transform = focused ? 'scaleY(1)' : 'scaleY(0.5)';
+    }
+  };
+  for (const type of ['input', 'focusin', 'focusout']) {
+    document.addEventListener(
+      type,
+      (event) => inCopy(event.target) && event.target.matches('input') && lift(event.target),
+      true,
+    );
+  }
 }
 
 const signInSettled = `(() => {
@@ -113,7 +194,7 @@ export async function prepaint(dir) {
     });
     await page.evaluate('document.fonts.ready');
     await page.evaluate(quiet);
-    snapshot = await page.evaluate(takeSnapshot, marker);
+    snapshot = await page.evaluate(takeSnapshot, [marker, earlyButtons]);
   } finally {
     await browser.close();
     server.close();
@@ -131,7 +212,11 @@ export async function prepaint(dir) {
   // Closing tags inside the rules would end the style element early.
   const rules = snapshot.rules.replace(/<\//g, '<\\/');
   const html = original
-    .replace('</head>', `${preloads}<style id="react-native-stylesheet">${rules}</style></head>`)
+    .replace(
+      '</head>',
+      `${preloads}<style id="react-native-stylesheet">${rules}</style>` +
+        `<script>(${copyInputs})(${JSON.stringify(marker)}, ${JSON.stringify(earlyButtons)})</script></head>`,
+    )
     .replace(/<div id="root">\s*<\/div>/, `<div id="root">${snapshot.markup}</div>`);
   if (!html.includes(marker)) throw new Error(`${indexPath} has no empty root element to fill`);
   writeFileSync(indexPath, html);

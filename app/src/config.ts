@@ -1,3 +1,5 @@
+import { developmentPorts } from '@korvale/account-api';
+
 import { SettingError, checkBuildSettings } from './buildSettings';
 import { devServerHost } from './devServerHost';
 
@@ -10,8 +12,8 @@ const settings = checkBuildSettings({
 });
 
 /** The service's port beside the dev server; `npm start` sets it to the port it chose. */
-function devServicePort(value = process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_PORT): number {
-  if (value === undefined || value === '') return 4000;
+function devServicePort(value: string | undefined): number {
+  if (value === undefined || value === '') return developmentPorts.service;
   const port = /^\d{1,5}$/.test(value) ? Number(value) : 0;
   if (port < 1 || port > 65535) {
     throw new SettingError(
@@ -23,14 +25,13 @@ function devServicePort(value = process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_PORT): n
 }
 
 /** Without a set address (development), the service runs beside the dev server. */
-function accountServiceUrl(): string {
-  if (settings.accountServiceUrl) return settings.accountServiceUrl;
-  const host = devServerHost();
-  return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${devServicePort()}`;
+export function developmentServiceUrl(host: string, port: string | undefined): string {
+  return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${devServicePort(port)}`;
 }
 
 export const config = {
-  accountServiceUrl: accountServiceUrl(),
+  accountServiceUrl:
+    settings.accountServiceUrl ?? developmentServiceUrl(devServerHost(), process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_PORT),
   /** Undefined when this build has no bot configured. */
   chatPageAddress: settings.chatPageAddress,
 } as const;

@@ -5,8 +5,11 @@ import { execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { delimiter, extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { devServerOrigins } from '@korvale/account-api/development';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -177,6 +180,44 @@ export async function startService({ port, env = {}, stdio = 'inherit', timeoutM
     throw error;
   }
   return { url, port: chosen, child, stop };
+}
+
+/**
+ * This machine's IPv4 addresses on its networks, loopback aside: where a
+ * phone or another computer reaches a server that listens on every interface.
+ * @param {NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]>} [interfaces]
+ * @returns {string[]}
+ */
+export function lanAddresses(interfaces = networkInterfaces()) {
+  return Object.values(interfaces)
+    .flatMap((list) => list ?? [])
+    .filter((info) => info.family === 'IPv4' && !info.internal)
+    .map((info) => info.address);
+}
+
+/**
+ * What `npm start` hands its two programs: the account service allows the
+ * browser origins of the dev server beside it (its LAN addresses too with
+ * `lan`), on top of any the caller already allows, and the app's development
+ * build looks for the service on its port.
+ * @param {{ lan: boolean, devServerPort: number, servicePort: number, env?: NodeJS.ProcessEnv,
+ *   interfaces?: NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]> }} options
+ * @returns {{ service: Record<string, string>, devServer: Record<string, string> }}
+ */
+export function startEnvironments({ lan, devServerPort, servicePort, env = process.env, interfaces }) {
+  const given = (env.ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  const origins = devServerOrigins(devServerPort, lan ? lanAddresses(interfaces) : []);
+  return {
+    service: {
+      HOST: env.HOST || (lan ? '0.0.0.0' : '127.0.0.1'),
+      PORT: String(servicePort),
+      ALLOWED_ORIGINS: [...new Set([...given, ...origins])].join(','),
+    },
+    devServer: { EXPO_PUBLIC_ACCOUNT_SERVICE_PORT: String(servicePort) },
+  };
 }
 
 /** @type {Record<string, string>} */

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { isRole, messages, paths } from '@korvale/account-api';
+import { accepted, isRole, messages, paths } from '@korvale/account-api';
 import { routes } from '@korvale/account-api/schemas';
 import type { FastifyInstance } from 'fastify';
 
@@ -43,7 +43,7 @@ export function accountsRoute(
         throw new ClientError(409, { error: 'refused', message: messages.registration.taken });
       }
       request.log.info({ accountId: inserted.id, domain: emailDomain(email) }, 'account registered');
-      return reply.code(201).send({ result: 'accepted' });
+      return reply.code(201).send(accepted);
     },
   );
 }

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { messages, paths } from '@korvale/account-api';
+import { accepted, messages, paths } from '@korvale/account-api';
 import { routes } from '@korvale/account-api/schemas';
 import type { FastifyInstance } from 'fastify';
 
@@ -60,7 +60,7 @@ export function signInRoute(
         const rehashed = await hashPassword(password, opts.hashParams);
         await db.updateTable('accounts').set({ password_hash: rehashed }).where('id', '=', account.id).execute();
       }
-      return { result: 'accepted' } as const;
+      return accepted;
     },
   );
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 
-import { RecordingAccountService, renderScreen } from '../../test/render';
+import { RecordingAccountService, renderApp, renderScreen, topTitle } from '../../test/render';
 import { builtInTexts } from '../i18n/builtInTexts';
 import { supportedLanguages } from '../i18n/languages';
 import { SignInPage } from '../screens/SignInPage';
@@ -180,5 +180,42 @@ describe('the role selector', () => {
     expect(selector()).not.toBeExpanded();
     // The roles are the app's own texts and stay English.
     expect(within(selector()).getByText('Patient')).toBeOnTheScreen();
+  });
+});
+
+describe('an answer that arrives once another page covers the form', () => {
+  const back = () => fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
+
+  it.each<[string, 'Sign Up' | 'Forgot Password?', string]>([
+    ['sign-up', 'Sign Up', 'Sign Up'],
+    ['password reset', 'Forgot Password?', 'Password Reset'],
+  ])('an acceptance pushes nothing over the %s page', async (_name, button, title) => {
+    const accounts = new RecordingAccountService();
+    accounts.hold = true;
+    await renderApp(accounts);
+    await press('Sign In');
+    await fireEvent.press(screen.getByRole('button', { name: button }));
+    expect(topTitle()).toBe(title);
+    await act(async () => accounts.release({ kind: 'accepted' }));
+    expect(topTitle()).toBe(title);
+    await back();
+    expect(topTitle()).toBe('Sign In');
+    // Nothing is left waiting: the next tap sends again, and its acceptance pushes Home.
+    accounts.hold = false;
+    await press('Sign In');
+    expect(topTitle()).toBe('Home');
+    expect(accounts.calls).toHaveLength(2);
+  });
+
+  it('a refusal waits for the person to come back, and shows then', async () => {
+    const accounts = new RecordingAccountService();
+    accounts.hold = true;
+    await renderApp(accounts);
+    await press('Sign In');
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign Up' }));
+    await act(async () => accounts.release(refused('Email or password is incorrect.')));
+    expect(topTitle()).toBe('Sign Up');
+    await back();
+    expect(screen.getByText('Email or password is incorrect.')).toBeOnTheScreen();
   });
 });

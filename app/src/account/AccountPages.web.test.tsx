@@ -83,3 +83,55 @@ describe('the role selector in the browser', () => {
     expect(accounts.calls[0]?.args[0]).toBe('Doctor');
   });
 });
+
+describe('the sign-in page after its pre-painted copy', () => {
+  /** A copy as index.html holds it, with what the person did to it. */
+  function paintCopy({
+    email,
+    password,
+    caret,
+    tap,
+  }: {
+    email: string;
+    password: string;
+    caret: number;
+    tap: string | null;
+  }) {
+    const copy = document.createElement('div');
+    copy.setAttribute('data-prepaint', '');
+    copy.innerHTML = '<input aria-label="Email"><input aria-label="Password" type="password">';
+    document.body.append(copy);
+    const [emailInput, passwordInput] = copy.querySelectorAll('input');
+    emailInput!.value = email;
+    passwordInput!.value = password;
+    passwordInput!.focus();
+    passwordInput!.setSelectionRange(caret, caret);
+    (window as unknown as { __korvalePrepaint: { tap: string | null } }).__korvalePrepaint = { tap };
+    return copy;
+  }
+  afterEach(() => document.querySelector('[data-prepaint]')?.remove());
+
+  it('starts with its texts, the same field focused and the caret where it was', () => {
+    paintCopy({ email: 'ada@example.com', password: 'secret words', caret: 4, tap: null });
+    const { accounts } = renderPageDom(<SignInPage />);
+    const password = screen.getByLabelText('Password', { selector: ':not([data-prepaint] *)' }) as HTMLInputElement;
+    expect((screen.getByLabelText('Email', { selector: ':not([data-prepaint] *)' }) as HTMLInputElement).value).toBe(
+      'ada@example.com',
+    );
+    expect(password.value).toBe('secret words');
+    expect(document.activeElement).toBe(password);
+    expect([password.selectionStart, password.selectionEnd]).toEqual([4, 4]);
+    expect(accounts.calls).toEqual([]);
+  });
+
+  it('carries out a tap on the copy\'s "Sign In" once, with what the copy held', async () => {
+    paintCopy({ email: 'ada@example.com', password: 'pw', caret: 0, tap: 'Sign In' });
+    const accounts = new RecordingAccountService().answer(refused('No.'));
+    renderPageDom(<SignInPage />, { accounts });
+    await screen.findAllByText('No.');
+    // A second page made later finds nothing left to carry out.
+    renderPageDom(<SignInPage />, { accounts });
+    await act(async () => {});
+    expect(accounts.calls).toEqual([{ op: 'signIn', args: ['ada@example.com', 'pw'] }]);
+  });
+});

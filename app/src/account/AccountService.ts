@@ -7,7 +7,8 @@ export type AccountField = keyof RegistrationRequest;
 export type AccountResult =
   | { kind: 'accepted' }
   | { kind: 'refused'; message: string; field?: AccountField }
-  | { kind: 'unreachable'; message: string };
+  /** No answer from the service that says yes or no: it was not reached, failed, or was too slow. */
+  | { kind: 'failed'; message: string };
 
 /** The account service as the pages see it: it answers, it never throws. */
 export interface AccountService {

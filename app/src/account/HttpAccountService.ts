@@ -1,9 +1,55 @@
-import { messages, paths, type RegistrationRequest, type Role, type SignInRequest } from '@korvale/account-api';
+import {
+  accepted,
+  paths,
+  type ErrorBody,
+  type Invalid,
+  type RegistrationRequest,
+  type Role,
+  type SignInRequest,
+} from '@korvale/account-api';
 
 import type { AccountField, AccountResult, AccountService } from './AccountService';
 
-export const unreachableMessage = "Can't reach the account service. Check your connection and try again.";
+/** What the client says when the service gave no answer of its own: one text for each thing a person can do. */
+export const clientMessages = {
+  unreachable: "Can't reach the account service. Check your connection and try again.",
+  failed: 'The account service ran into a problem. Please try again later.',
+  slow: 'The account service took too long to answer. Please try again.',
+  // A captive portal's sign-in page, a proxy's error page: something answered, but not the service.
+  foreign:
+    "The answer didn't come from the account service. If this network asks you to sign in to it, do that first, then try again.",
+} as const;
+
 const fields: ReadonlySet<string> = new Set<AccountField>(['role', 'age', 'email', 'password']);
+const errorCodes: ReadonlySet<string> = new Set<ErrorBody['error']>([
+  'invalid',
+  'refused',
+  'throttled',
+  'internal',
+  'unavailable',
+]);
+
+function isErrorBody(body: unknown): body is ErrorBody {
+  if (typeof body !== 'object' || body === null) return false;
+  const { error, message } = body as Record<string, unknown>;
+  return typeof error === 'string' && errorCodes.has(error) && typeof message === 'string';
+}
+
+const isInvalid = (body: ErrorBody): body is Invalid => body.error === 'invalid' && typeof body.field === 'string';
+
+function isAccepted(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && (body as Record<string, unknown>).result === accepted.result;
+}
+
+/** The body as JSON, or undefined when it is something else; a body that fails to arrive throws. */
+async function readJson(response: Response): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
 
 interface Options {
   timeoutMs?: number;
@@ -33,7 +79,11 @@ export class HttpAccountService implements AccountService {
 
   private async post(path: string, body: Record<string, string>): Promise<AccountResult> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.timeoutMs);
     try {
       const response = await this.fetchImpl(`${this.baseUrl}${path}`, {
         method: 'POST',
@@ -41,22 +91,27 @@ export class HttpAccountService implements AccountService {
         body: JSON.stringify(body),
         signal: controller.signal,
       });
-      if (response.ok) return { kind: 'accepted' };
-      const payload = (await response.json().catch(() => null)) as { message?: unknown; field?: unknown } | null;
-      const given = payload && typeof payload === 'object' ? payload : {};
-      if (response.status >= 500) {
-        return { kind: 'unreachable', message: typeof given.message === 'string' ? given.message : unreachableMessage };
-      }
-      const message = typeof given.message === 'string' ? given.message : messages.internal;
-      // Only a field the pages have; "body" and the like point at nothing on screen.
-      const field =
-        typeof given.field === 'string' && fields.has(given.field) ? (given.field as AccountField) : undefined;
-      return field ? { kind: 'refused', message, field } : { kind: 'refused', message };
+      // The body is read under the same timer: a service that sends headers and then stalls is as slow.
+      return read(response.status, await readJson(response));
     } catch {
-      // Network failures and the timeout read the same to a user.
-      return { kind: 'unreachable', message: unreachableMessage };
+      return { kind: 'failed', message: timedOut ? clientMessages.slow : clientMessages.unreachable };
     } finally {
       clearTimeout(timer);
     }
   }
+}
+
+function read(status: number, payload: unknown): AccountResult {
+  if (status >= 200 && status < 300) {
+    return isAccepted(payload) ? { kind: 'accepted' } : { kind: 'failed', message: clientMessages.foreign };
+  }
+  if (!isErrorBody(payload)) {
+    return { kind: 'failed', message: status >= 500 ? clientMessages.failed : clientMessages.foreign };
+  }
+  if (status >= 500) return { kind: 'failed', message: payload.message };
+  // Only a field the pages have; "body" and the like point at nothing on screen.
+  if (isInvalid(payload) && fields.has(payload.field)) {
+    return { kind: 'refused', message: payload.message, field: payload.field as AccountField };
+  }
+  return { kind: 'refused', message: payload.message };
 }

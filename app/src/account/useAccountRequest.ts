@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { usePush } from '../navigation/usePush';
@@ -14,10 +15,15 @@ export interface Refusal {
  * Runs one account request at a time for a page: a second tap while one is
  * under way sends nothing, an acceptance pushes Home, and a refusal stays on
  * show until the next submission or until the user dismisses it.
+ *
+ * An acceptance that arrives while another page covers this one pushes
+ * nothing: Home would land on top of whatever the person went on to, a
+ * half-filled form perhaps. A refusal is kept, and shows when they come back.
  */
 export function useAccountRequest() {
   const accounts = useAccountService();
   const push = usePush();
+  const navigation = useNavigation();
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<Refusal | null>(null);
   const inFlight = useRef(false);
@@ -39,8 +45,9 @@ export function useAccountRequest() {
       try {
         const result = await request(accounts);
         if (!mounted.current) return;
-        if (result.kind === 'accepted') push('/home');
-        else {
+        if (result.kind === 'accepted') {
+          if (navigation.isFocused()) push('/home');
+        } else {
           refusals.current += 1;
           setRefusal({
             id: refusals.current,
@@ -53,7 +60,7 @@ export function useAccountRequest() {
         if (mounted.current) setBusy(false);
       }
     },
-    [accounts, push],
+    [accounts, navigation, push],
   );
 
   const dismiss = useCallback(() => setRefusal(null), []);

@@ -1,23 +1,33 @@
-import { useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Button } from 'react-native-paper';
 
+import { FormInput, SubmitButton, emailInputProps, formStyles, passwordInputProps } from '../account/AccountForm';
+import { readPrepaintedSignIn, restorePrepaintedFocus, takePrepaintedTap } from '../account/prepaintHandoff';
 import { useAccountRequest } from '../account/useAccountRequest';
-import {
-  AccountPage,
-  FormInput,
-  SubmitButton,
-  emailInputProps,
-  formStyles,
-  passwordInputProps,
-} from '../chrome/AccountPage';
+import { AccountPage } from '../chrome/AccountPage';
 import { usePush } from '../navigation/usePush';
 
 export function SignInPage() {
   const push = usePush();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  // What was typed on the pre-painted copy, if the person was quicker than the JavaScript.
+  const [prepainted] = useState(readPrepaintedSignIn);
+  const [email, setEmail] = useState(prepainted?.email ?? '');
+  const [password, setPassword] = useState(prepainted?.password ?? '');
   const { busy, refusal, submit, dismiss } = useAccountRequest();
   const signIn = () => void submit((accounts) => accounts.signIn(email, password));
+  // Before the first paint, so the caret never leaves the field.
+  useLayoutEffect(() => {
+    if (prepainted) restorePrepaintedFocus(prepainted);
+  }, [prepainted]);
+  // A tap on the copy's buttons, carried out once, with what the copy held.
+  useEffect(() => {
+    const tap = takePrepaintedTap();
+    if (tap === 'Sign In') signIn();
+    else if (tap === 'Sign Up') push('/signup');
+    else if (tap === 'Forgot Password?') push('/password_reset');
+    // Only at mount: the tap belongs to the page's first state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const errorFor = (field: 'email' | 'password') => (refusal?.field === field ? refusal.message : undefined);
 
   return (

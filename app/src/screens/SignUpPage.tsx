@@ -1,18 +1,12 @@
 import { roles, type Role } from '@korvale/account-api';
-import { useId, useState } from 'react';
+import { useId, useRef, useState, type RefObject } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { AccountField } from '../account/AccountService';
+import { FieldError, FormInput, SubmitButton, emailInputProps, passwordInputProps } from '../account/AccountForm';
 import { useAccountRequest } from '../account/useAccountRequest';
-import {
-  AccountPage,
-  FieldError,
-  FormInput,
-  SubmitButton,
-  emailInputProps,
-  passwordInputProps,
-} from '../chrome/AccountPage';
+import { AccountPage } from '../chrome/AccountPage';
 import { Glyph } from '../chrome/Glyph';
 import { langOf } from '../chrome/lang';
 import { useBuiltInTexts } from '../i18n/LocaleContext';
@@ -30,6 +24,21 @@ const spaceActivates = (action: () => void) =>
       }
     : {};
 
+type KeyEvent = { key?: string; repeat?: boolean; preventDefault(): void };
+
+/** Arrow Up and Down move between a menu's items, round from the last to the first, as the menu pattern has it. */
+function arrowsMove(items: RefObject<({ focus(): void } | null)[]>, index: number) {
+  return (event: KeyEvent) => {
+    const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+    if (!step) return false;
+    // Arrows would otherwise scroll the page behind the menu.
+    event.preventDefault();
+    const all = items.current;
+    all[(index + step + all.length) % all.length]?.focus();
+    return true;
+  };
+}
+
 function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role) => void }) {
   const theme = useTheme();
   const { closeMenu } = useBuiltInTexts();
@@ -38,6 +47,7 @@ function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role)
   // (a tap while the page slides in) and would then never show.
   const [openings, setOpenings] = useState(0);
   const menuId = useId();
+  const items = useRef<(View | null)[]>([]);
   // On the web, Paper's menu moves focus to its first item on opening and
   // back to the selector on closing.
   const show = () => {
@@ -86,17 +96,24 @@ function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role)
     >
       {/* The menu shows outside the page, whose English it must say again. */}
       <View role="menu" aria-label="Role" nativeID={menuId} {...langOf('en')}>
-        {roles.map((role) => (
-          <TouchableRipple
-            key={role}
-            role="menuitem"
-            onPress={() => close(role)}
-            {...spaceActivates(() => close(role))}
-            style={styles.item}
-          >
-            <Text variant="bodyLarge">{role}</Text>
-          </TouchableRipple>
-        ))}
+        {roles.map((role, index) => {
+          const space = spaceActivates(() => close(role)).onKeyDown;
+          const arrows = arrowsMove(items, index);
+          return (
+            <TouchableRipple
+              key={role}
+              ref={(item: View | null) => {
+                items.current[index] = item;
+              }}
+              role="menuitem"
+              onPress={() => close(role)}
+              {...(Platform.OS === 'web' ? { onKeyDown: (event: KeyEvent) => arrows(event) || space?.(event) } : {})}
+              style={styles.item}
+            >
+              <Text variant="bodyLarge">{role}</Text>
+            </TouchableRipple>
+          );
+        })}
       </View>
     </Menu>
   );

@@ -7,6 +7,9 @@ export const paths = {
   openApi: '/openapi.json',
 } as const;
 
+/** The one body that means yes, on both routes; any other answer is no acceptance. */
+export const accepted = { result: 'accepted' } as const;
+
 export const roles = ['Patient', 'Doctor'] as const;
 export type Role = (typeof roles)[number];
 

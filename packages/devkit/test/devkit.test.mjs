@@ -13,8 +13,10 @@ import {
   findExecutable,
   freePort,
   freePortsSync,
+  lanAddresses,
   median,
   serveFolder,
+  startEnvironments,
   startService,
   waitForHealthy,
 } from '../index.mjs';
@@ -167,6 +169,85 @@ describe('starting the account service', () => {
       startService({ env: { DATABASE_URL: 'nonsense://x', LOG_LEVEL: 'silent' }, stdio: 'pipe', timeoutMs: 60_000 }),
       /exited with [1-9]/,
     );
+  });
+});
+
+describe('what npm start hands its two programs', () => {
+  /** @type {NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]>} */
+  const interfaces = {
+    lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '', internal: true, cidr: null }],
+    wlan0: [
+      { address: '192.168.1.20', netmask: '255.255.255.0', family: 'IPv4', mac: '', internal: false, cidr: null },
+      {
+        address: 'fe80::1',
+        netmask: 'ffff:ffff:ffff:ffff::',
+        family: 'IPv6',
+        mac: '',
+        internal: false,
+        cidr: null,
+        scopeid: 3,
+      },
+    ],
+    eth1: [{ address: '10.0.0.7', netmask: '255.0.0.0', family: 'IPv4', mac: '', internal: false, cidr: null }],
+  };
+  const cases = [
+    {
+      name: 'on loopback: the dev server by both loopback names, on its port',
+      options: { lan: false, env: {} },
+      service: { HOST: '127.0.0.1', ALLOWED_ORIGINS: 'http://localhost:8090,http://127.0.0.1:8090' },
+    },
+    {
+      name: 'with --lan: every interface, and the addresses a phone or another computer opens',
+      options: { lan: true, env: {} },
+      service: {
+        HOST: '0.0.0.0',
+        ALLOWED_ORIGINS: 'http://localhost:8090,http://127.0.0.1:8090,http://192.168.1.20:8090,http://10.0.0.7:8090',
+      },
+    },
+    {
+      name: 'origins and a host already given are kept',
+      options: { lan: false, env: { ALLOWED_ORIGINS: 'https://app.example.com, http://localhost:8090', HOST: '::1' } },
+      service: { HOST: '::1', ALLOWED_ORIGINS: 'https://app.example.com,http://localhost:8090,http://127.0.0.1:8090' },
+    },
+  ];
+  for (const { name, options, service } of cases) {
+    it(name, () => {
+      const environments = startEnvironments({ ...options, devServerPort: 8090, servicePort: 4010, interfaces });
+      assert.deepEqual(environments, {
+        service: { ...service, PORT: '4010' },
+        devServer: { EXPO_PUBLIC_ACCOUNT_SERVICE_PORT: '4010' },
+      });
+    });
+  }
+
+  it('finds no LAN address on a machine with loopback alone', () => {
+    assert.deepEqual(lanAddresses({ lo: interfaces.lo }), []);
+  });
+
+  it("lets the service answer the browser build on the dev server's port, and no other", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'devkit-start-'));
+    const servicePort = await freePort();
+    const { service: env } = startEnvironments({ lan: false, devServerPort: 8090, servicePort, env: {} });
+    const service = await startService({
+      port: servicePort,
+      env: { ...env, DATABASE_URL: `sqlite:${join(dir, 'accounts.sqlite')}`, LOG_LEVEL: 'warn' },
+    });
+    /** @param {string} origin */
+    const allowed = async (origin) => {
+      const response = await fetch(`${service.url}/v1/sign-in`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+      return response.headers.get('access-control-allow-origin');
+    };
+    try {
+      assert.equal(await allowed('http://127.0.0.1:8090'), 'http://127.0.0.1:8090');
+      assert.equal(await allowed('http://localhost:8090'), 'http://localhost:8090');
+      assert.equal(await allowed('http://localhost:8081'), null);
+    } finally {
+      await service.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,0 +1,54 @@
+// The copy of the sign-in page in index.html takes typing before the
+// JavaScript runs (app/scripts/prepaint.mjs). The live page reads it while
+// it renders for the first time, in the same task as the commit that
+// replaces the copy, so no keystroke falls between the two.
+import type { PrepaintedSignIn } from './prepaintHandoff';
+
+export type { PrepaintedSignIn };
+
+const marker = 'data-prepaint';
+
+interface CopyState {
+  tap: string | null;
+}
+
+const copyState = (): CopyState | undefined =>
+  (window as unknown as { __korvalePrepaint?: CopyState }).__korvalePrepaint;
+
+export function readPrepaintedSignIn(): PrepaintedSignIn | null {
+  if (typeof document === 'undefined' || !document.querySelector(`[${marker}]`)) return null;
+  const input = (label: string) => document.querySelector<HTMLInputElement>(`[${marker}] input[aria-label="${label}"]`);
+  const handoff: PrepaintedSignIn = { email: input('Email')?.value ?? '', password: input('Password')?.value ?? '' };
+  const active = document.activeElement;
+  const label = active?.closest(`[${marker}]`) ? active.getAttribute('aria-label') : null;
+  if (active && label) {
+    const field = active instanceof HTMLInputElement ? active : null;
+    handoff.focus = {
+      label,
+      start: field?.selectionStart ?? null,
+      end: field?.selectionEnd ?? null,
+      direction: field?.selectionDirection ?? 'none',
+    };
+  }
+  return handoff;
+}
+
+/** Puts focus and the caret where they were on the copy; runs once the live page is in the document. */
+export function restorePrepaintedFocus({ focus }: PrepaintedSignIn): void {
+  if (!focus) return;
+  const target = [...document.querySelectorAll<HTMLElement>('[aria-label]')].find(
+    (element) => element.getAttribute('aria-label') === focus.label && !element.closest(`[${marker}]`),
+  );
+  if (!target) return;
+  target.focus();
+  if (target instanceof HTMLInputElement && focus.start !== null && focus.end !== null) {
+    target.setSelectionRange(focus.start, focus.end, focus.direction);
+  }
+}
+
+export function takePrepaintedTap(): string | null {
+  const state = copyState();
+  const tap = state?.tap ?? null;
+  if (state) state.tap = null;
+  return tap;
+}
