@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LocaleContext, useBuiltInTexts } from '../i18n/LocaleContext';
 import { langOf } from './lang';
-import { TrailingDrawer } from './TrailingDrawer';
+import { TrailingDrawer } from './drawer';
 
 interface PageFrameHandle {
   /** Opens the trailing drawer; does nothing on a frame without one. */

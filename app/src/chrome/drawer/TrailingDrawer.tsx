@@ -12,8 +12,8 @@ import {
 
 import { useClickAfterDrag } from './clickAfterDrag';
 import { headsOpen, nextPhase, type DrawerEvent, type DrawerPhase } from './drawerMachine';
-import { langOf } from './lang';
-import { useModalDialog } from './modalDialog';
+import { langOf } from '../lang';
+import { useModalDialog } from '../useModalDialog';
 import { useDrawerGesture } from './useDrawerGesture';
 
 /** The drawer's width on a page wide enough for it. */
@@ -147,7 +147,7 @@ export function TrailingDrawer({
     visible: open,
     onClose,
     dialog: panel,
-    alsoKeep: () => [barrier.current],
+    barrier: () => barrier.current,
     closeOnBack: true,
   });
 

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, NativeModules, Text } from 'react-native';
 
-import { renderScreen } from '../../test/render';
+import { renderScreen } from '../../../test/render';
 import { nextPhase, type DrawerEvent, type DrawerPhase } from './drawerMachine';
-import { CustomAppBar } from './CustomAppBar';
-import { NotificationsDrawer } from './NotificationsDrawer';
-import { PageFrame } from './PageFrame';
+import { CustomAppBar } from '../CustomAppBar';
+import { NotificationsDrawer } from '../NotificationsDrawer';
+import { PageFrame } from '../PageFrame';
 import { drawerMaxWidth } from './TrailingDrawer';
 
 describe('the drawer state machine', () => {
