@@ -13,6 +13,7 @@ import {
 import { useClickAfterDrag } from './clickAfterDrag';
 import { headsOpen, nextPhase, type DrawerEvent, type DrawerPhase } from './drawerMachine';
 import { langOf } from '../lang';
+import { useReducedMotion } from './reducedMotion';
 import { useModalDialog } from '../useModalDialog';
 import { useDrawerGesture } from './useDrawerGesture';
 
@@ -83,6 +84,7 @@ export function TrailingDrawer({
   // gesture, an edge swipe just begun with it.
   const pressing = useRef(false);
   const [held, setHeld] = useState(false);
+  const reducedMotion = useReducedMotion();
 
   const send = useCallback(
     (event: DrawerEvent) => {
@@ -99,6 +101,12 @@ export function TrailingDrawer({
       if (after === 'opening' || after === 'closing') {
         // Each slide has its number; one that was stopped or overtaken settles nothing.
         const mine = ++slide.current;
+        if (reducedMotion.current) {
+          // No slide: the drawer is at once where it was headed.
+          progress.setValue(after === 'opening' ? 1 : 0);
+          send({ type: 'settled' });
+          return;
+        }
         Animated.timing(progress, {
           toValue: after === 'opening' ? 1 : 0,
           duration: slideDuration,
@@ -109,7 +117,7 @@ export function TrailingDrawer({
         });
       }
     },
-    [progress],
+    [progress, reducedMotion],
   );
 
   useEffect(() => send({ type: 'request', open }), [open, send]);
