@@ -57,7 +57,9 @@ export function PageFrame({
     // The page's own texts are English whatever the language; the built-in labels inside say otherwise.
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} {...langOf('en')}>
       {appBar}
-      <View style={[styles.body, !tabBar && { paddingBottom: insets.bottom }]}>{children}</View>
+      <View role="main" style={[styles.body, !tabBar && { paddingBottom: insets.bottom }]}>
+        {children}
+      </View>
       {tabBar}
     </View>
   );

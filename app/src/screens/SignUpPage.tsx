@@ -1,6 +1,6 @@
 import { roles, type Role } from '@korvale/account-api';
 import { useId, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { AccountField } from '../account/AccountService';
@@ -15,20 +15,8 @@ import {
 } from '../chrome/AccountPage';
 import { Glyph } from '../chrome/Glyph';
 import { langOf } from '../chrome/lang';
+import { spaceActivates } from '../chrome/spaceActivates';
 import { useBuiltInTexts } from '../i18n/LocaleContext';
-
-// Space activates only role="button" elements on the web; the selector and
-// its items have other roles, so they answer it themselves, as Enter does.
-const spaceActivates = (action: () => void) =>
-  Platform.OS === 'web'
-    ? {
-        onKeyDown: (event: { key?: string; repeat?: boolean; preventDefault(): void }) => {
-          if (event.key !== ' ' || event.repeat) return;
-          event.preventDefault();
-          action();
-        },
-      }
-    : {};
 
 function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role) => void }) {
   const theme = useTheme();
