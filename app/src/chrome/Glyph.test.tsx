@@ -1,0 +1,28 @@
+import { render, screen } from '@testing-library/react-native';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { StyleSheet } from 'react-native';
+
+import glyphList from '../../assets/icons/glyphs.json';
+import { Glyph } from './Glyph';
+
+const names = Object.keys(glyphList);
+
+describe('the glyphs', () => {
+  it.each(names)('"%s" is drawn at every density and shown as a tinted image', async (name) => {
+    for (const suffix of ['', '@2x', '@3x']) {
+      expect(existsSync(join(__dirname, '../../assets/icons', `${name}${suffix}.png`))).toBe(true);
+    }
+    await render(<Glyph name={name} size={18} color="#0D47A1" />);
+    const drawn = screen.toJSON() as { type: string; props: { style: unknown } };
+    expect(drawn.type).toBe('Image');
+    expect(StyleSheet.flatten(drawn.props.style as never)).toMatchObject({ width: 18, tintColor: '#0D47A1' });
+  });
+
+  it('keeps the place of a name it does not know, drawing nothing', async () => {
+    await render(<Glyph name="no-such-glyph" size={18} />);
+    const drawn = screen.toJSON() as { type: string; props: { style: unknown } };
+    expect(drawn.type).toBe('View');
+    expect(StyleSheet.flatten(drawn.props.style as never)).toMatchObject({ width: 18, height: 18 });
+  });
+});
