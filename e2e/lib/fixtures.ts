@@ -65,6 +65,10 @@ export const test = base.extend<Fixtures, { run: Run; service: Service }>({
   app: async ({ page, service, allowedConsoleErrors }, use) => {
     const errors: string[] = [];
     page.on('console', (message) => {
+      // A warning only a developer of the toolkit could act on has no place in a person's console either.
+      if (message.type() === 'warning' && /useNativeDriver/.test(message.text())) {
+        errors.push(`console warning: ${message.text()}`);
+      }
       if (message.type() !== 'error') return;
       const where = message.location().url;
       const text = `${message.text()} (${where})`;
