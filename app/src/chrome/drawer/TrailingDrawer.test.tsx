@@ -258,6 +258,32 @@ describe('the trailing drawer', () => {
       expectClosed();
     });
 
+    it('keeps the barrier under a finger that comes down after the closing slide ended but before the page lost it', async () => {
+      await renderFrame();
+      await fireEvent.press(bell());
+      await letSlidesEnd();
+      await fireEvent.press(barrier()!);
+      const pressed = barrier()!;
+      await act(async () => {
+        // The slide's end and the finger come in the same frame, before the page is drawn again.
+        for (const [id, end] of [...slides]) {
+          slides.delete(id);
+          end({ finished: true });
+        }
+        await fireEvent(pressed, 'pressIn', { nativeEvent: { touches: [] } });
+      });
+      expect(barrier()).not.toBeNull();
+      expect(bell()).toBeCollapsed();
+      // The finger goes on into an edge swipe, which opens the drawer.
+      const f = finger();
+      await f.down(pageWidth - 5);
+      await f.move(pageWidth - 260, 12);
+      await f.up();
+      await fireEvent(barrier()!, 'pressOut');
+      await letSlidesEnd();
+      expectOpen();
+    });
+
     it('opens on a full edge swipe that follows a short one at once, and closes again', async () => {
       await renderFrame();
       await swipe(pageWidth - 3, pageWidth - 40, 3, 100);

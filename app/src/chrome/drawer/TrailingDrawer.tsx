@@ -13,6 +13,7 @@ import {
 import { useClickAfterDrag } from './clickAfterDrag';
 import { headsOpen, nextPhase, type DrawerEvent, type DrawerPhase } from './drawerMachine';
 import { langOf } from '../lang';
+import { nativeDriver } from '../nativeDriver';
 import { useReducedMotion } from './reducedMotion';
 import { useModalDialog } from '../useModalDialog';
 import { useDrawerGesture } from './useDrawerGesture';
@@ -42,8 +43,6 @@ interface TrailingDrawerProps {
   backdropColor: string;
   children: ReactNode;
 }
-
-const useNativeDriver = Platform.OS !== 'web';
 
 /**
  * A drawer that slides in from the right edge over the page and dims it.
@@ -111,7 +110,7 @@ export function TrailingDrawer({
           toValue: after === 'opening' ? 1 : 0,
           duration: slideDuration,
           easing: Easing.out(Easing.cubic),
-          useNativeDriver,
+          useNativeDriver: nativeDriver,
         }).start(({ finished }) => {
           if (finished && mine === slide.current) send({ type: 'settled' });
         });
@@ -186,6 +185,9 @@ export function TrailingDrawer({
             onPressIn={(e) => {
               // A pointer's press only: a key's ends with its keyup, wherever focus is by then.
               pressing.current = !('key' in e.nativeEvent);
+              // The closing slide may have ended before this frame drew the barrier away: the
+              // finger came down on it all the same, so it stays until the finger lifts.
+              if (pressing.current && !shownNow.current) setHeld(true);
             }}
             onPressOut={() => {
               pressing.current = false;

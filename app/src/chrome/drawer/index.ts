@@ -9,10 +9,12 @@
  *   reached only when a closing slide runs to its end; whatever interrupts a
  *   slide (a drag, another request) owns the next move. So no path leaves a
  *   barrier over a closed drawer, nor a closed drawer without one.
- * - The held barrier (`TrailingDrawer`): a finger still down on the barrier
- *   as the closing slide ends keeps the barrier until it lifts, because taking
- *   the element from under it would end the gesture it may be starting, an
- *   edge swipe that reopens the drawer.
+ * - The held barrier (`TrailingDrawer`): a finger on the barrier as the
+ *   closing slide ends, or one that lands on it after the end but before the
+ *   page has drawn the barrier away, keeps the barrier until it lifts. Taking
+ *   the element from under it would end the gesture it may be starting (an
+ *   edge swipe that reopens the drawer): in the browser a touch whose target
+ *   leaves the page sends no more moves.
  * - The swallowed click (`clickAfterDrag`): in the browser, a drag the drawer
  *   took that began and ended on the barrier is followed by the DOM's click;
  *   the frame swallows it, or the swipe that opened the drawer would close it.
