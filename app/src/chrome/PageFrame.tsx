@@ -56,7 +56,8 @@ export function PageFrame({
   const page = (
     // The page's own texts are English whatever the language; the built-in labels inside say otherwise.
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} {...langOf('en')}>
-      {appBar}
+      {/* Landmarks, so a screen reader can jump between the title bar, the body and the tab bar. */}
+      <View role="banner">{appBar}</View>
       <View role="main" style={[styles.body, !tabBar && { paddingBottom: insets.bottom }]}>
         {children}
       </View>
