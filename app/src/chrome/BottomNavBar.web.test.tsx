@@ -41,9 +41,10 @@ const titles = () => screen.getAllByRole('heading', { hidden: true }).map((h) =>
 
 describe('the tab bar in the browser', () => {
   it.each(sections)(
-    'on %s is the "Sections" landmark beside the main region, and selects its own tab',
-    (route, _title, index) => {
+    'on %s is the "Sections" landmark beside the banner and the main region, and selects its own tab',
+    (route, title, index) => {
       renderSections(route);
+      expect(within(screen.getByRole('banner')).getByRole('heading').textContent).toBe(title);
       expect(screen.getByRole('main')).toBeTruthy();
       const tabs = topTabs();
       expect(tabs.map((t) => t.getAttribute('aria-label'))).toEqual(['Home', 'Brace', 'Settings', 'Assistant']);
