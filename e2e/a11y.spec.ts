@@ -1,4 +1,4 @@
-// axe (WCAG 2.1 A and AA rules) on every kind of page and overlay the app shows.
+// axe (WCAG 2.1 A and AA rules, and landmarks) on every kind of page and overlay the app shows.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
@@ -8,6 +8,14 @@ async function expectNoViolations(page: Page, where: string): Promise<void> {
   const { violations } = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
+  // And one best practice: every part of the page lies in a landmark a screen reader can jump to. The
+  // role menu is left out: Paper opens it in a layer of its own, and a menu belongs to the control that
+  // opens it (aria-controls), not to a landmark.
+  const { violations: outsideLandmarks } = await new AxeBuilder({ page })
+    .withRules(['region'])
+    .exclude('[data-testid="menu-view"]')
+    .analyze();
+  violations.push(...outsideLandmarks);
   // Rule, then the elements it names: enough to find the fault from the report alone.
   const found = violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect.soft(found, where).toEqual([]);

@@ -13,6 +13,7 @@ import {
   test,
   textbox,
   topTitle,
+  touchSwipe,
 } from './lib/fixtures.ts';
 
 /** The page on top and how many pages the stack holds. */
@@ -165,6 +166,65 @@ test.describe('journeys in the browser', () => {
       await expect(bellBehind(page)).toHaveAttribute('aria-expanded', 'true');
     });
   }
+
+  test.describe('on a slow phone', () => {
+    test.use({ hasTouch: true, isMobile: true });
+
+    test('a slow edge swipe opens the drawer, also one begun just as the drawer has closed', async ({ app: page }) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      const row = drawerRow(page);
+      for (let i = 1; i <= 6; i++) {
+        await touchSwipe(page, 409, 150);
+        await expect(row, `swipe ${i} opens it`).toBeInViewport({ ratio: 1 });
+        await page.keyboard.press('Escape');
+        // The next swipe begins as soon as the drawer is out of sight, often on its closing slide's last frame.
+        await expect(row).not.toBeInViewport();
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    });
+  });
+
+  test.describe('with reduced motion asked for', () => {
+    test.use({ reducedMotion: 'reduce' });
+
+    test('the drawer appears and leaves without sliding, and still opens on a swipe', async ({ app: page }) => {
+      /** The panel's left edge in each of the next frames, starting now. */
+      const edges = () =>
+        page.evaluate(
+          () =>
+            new Promise<number[]>((resolve) => {
+              const panels = [...document.querySelectorAll<HTMLElement>('[data-testid="trailing-drawer"]')];
+              const panel = panels.filter((p) => p.checkVisibility()).at(-1)!;
+              const xs: number[] = [];
+              const next = () => {
+                xs.push(Math.round(panel.getBoundingClientRect().x));
+                if (xs.length < 40) requestAnimationFrame(next);
+                else resolve(xs);
+              };
+              requestAnimationFrame(next);
+            }),
+        );
+      const closedAt = 412;
+      const openAt = closedAt - 304;
+      const row = drawerRow(page);
+      for (const [change, expected] of [
+        [() => button(page, 'Notifications').click(), openAt],
+        [() => page.keyboard.press('Escape'), closedAt],
+      ] as const) {
+        const seen = edges();
+        await change();
+        const xs = await seen;
+        expect(xs.at(-1)).toBe(expected);
+        expect(
+          xs.filter((x) => x !== openAt && x !== closedAt),
+          'no place between closed and open',
+        ).toEqual([]);
+      }
+      await swipe(page, 409, 150);
+      await expect(row).toBeInViewport({ ratio: 1 });
+    });
+  });
 
   test('switches the language from Settings, keeping the stack and the English texts', async ({
     app: page,

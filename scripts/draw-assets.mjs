@@ -1,6 +1,6 @@
 // Draws the app's pictures (assistant head, icons, splash) as PNG files.
 // Run: node scripts/draw-assets.mjs
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -116,18 +116,8 @@ function spine(scale) {
   return layers;
 }
 
-// Material Icons outlines (Apache 2.0, Google), on their 24-unit grid.
-const glyphPaths = {
-  home: 'M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z',
-  'devices-other':
-    'M3 6h18V4H3c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h4v-2H3V6zm10 6H9v1.78c-.61.55-1 1.33-1 2.22s.39 1.67 1 2.22V20h4v-1.78c.61-.55 1-1.34 1-2.22s-.39-1.67-1-2.22V12zm-2 5.5c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5zM22 8h-6c-.5 0-1 .5-1 1v10c0 .5.5 1 1 1h6c.5 0 1-.5 1-1V9c0-.5-.5-1-1-1zm-1 10h-4v-8h4v8z',
-  settings:
-    'M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58c.18-.14.23-.41.12-.61l-1.92-3.32c-.12-.22-.37-.29-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54c-.04-.24-.24-.41-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96c-.22-.08-.47 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58c-.18.14-.23.41-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61l-2.01-1.58zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6z',
-  notifications:
-    'M12 22c1.1 0 2-.9 2-2h-4c0 1.1.89 2 2 2zm6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4c0-.83-.67-1.5-1.5-1.5s-1.5.67-1.5 1.5v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2z',
-  'arrow-back': 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
-  'arrow-drop-down': 'M7 10l5 5 5-5z',
-};
+// Material Icons outlines (Apache 2.0, Google), on their 24-unit grid, from the app's one list of glyphs.
+const glyphList = JSON.parse(readFileSync(new URL('../app/assets/icons/glyphs.json', import.meta.url), 'utf8'));
 
 /** Flattens an SVG path (no arcs) into closed polygons, in the path's own units. */
 function flatten(d) {
@@ -248,7 +238,7 @@ const files =
         'app/assets/favicon.png': render(48, spine(1), blue),
       };
 // Icons are drawn white on transparent and tinted by the app.
-for (const [name, d] of Object.entries(glyphPaths)) {
+for (const [name, { outline: d }] of Object.entries(glyphList)) {
   const layers = [[pathShape(d), hex('#FFFFFF')]];
   files[`app/assets/icons/${name}.png`] = render(24, layers);
   files[`app/assets/icons/${name}@2x.png`] = render(48, layers);

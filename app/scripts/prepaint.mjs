@@ -22,8 +22,9 @@ import { defaultOutDir } from './exportSettings.mjs';
 const marker = 'data-prepaint';
 /** The copy's buttons that answer before the JavaScript runs; the first is the one Enter in the password presses. */
 const earlyButtons = ['Sign In', 'Sign Up', 'Forgot Password?'];
-/** The glyphs that must not arrive after the page: the bell, and the tab bar's three. */
-const preloadedGlyphs = ['notifications', 'home', 'devices-other', 'settings'];
+/** The glyphs that must not arrive after the page (the bell, and the tab bar's three), from the app's one list. */
+const glyphList = JSON.parse(readFileSync(new URL('../assets/icons/glyphs.json', import.meta.url), 'utf8'));
+const preloadedGlyphs = Object.keys(glyphList).filter((name) => glyphList[name].preload);
 
 /** Site paths of the exported glyph images, by name. */
 function glyphPaths(root) {

@@ -65,6 +65,10 @@ export const test = base.extend<Fixtures, { run: Run; service: Service }>({
   app: async ({ page, service, allowedConsoleErrors }, use) => {
     const errors: string[] = [];
     page.on('console', (message) => {
+      // A warning only a developer of the toolkit could act on has no place in a person's console either.
+      if (message.type() === 'warning' && /useNativeDriver/.test(message.text())) {
+        errors.push(`console warning: ${message.text()}`);
+      }
       if (message.type() !== 'error') return;
       const where = message.location().url;
       const text = `${message.text()} (${where})`;
@@ -112,6 +116,28 @@ export async function swipe(page: Page, from: number, to: number, whileDown?: ()
   await whileDown?.();
   await page.mouse.move(to, 420, { steps: 12 });
   await page.mouse.up();
+}
+
+/**
+ * A finger's swipe along y = 420 through the DevTools protocol (the page needs `hasTouch`):
+ * `moves` moves, `pause` ms apart, as a person's slow swipe arrives on a phone.
+ */
+export async function touchSwipe(page: Page, from: number, to: number, moves = 6, pause = 150): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y: 420, id: 1 }];
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+    for (let i = 1; i <= moves; i++) {
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(from + ((to - from) * i) / moves),
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** The title of the page on top. */

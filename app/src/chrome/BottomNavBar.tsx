@@ -1,10 +1,11 @@
-import { Image, Platform, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { usePush } from '../navigation/usePush';
 import type { RouteName } from '../navigation/types';
 import { fixedColors } from '../theme';
 import { Glyph, type GlyphName } from './Glyph';
+import { spaceActivates } from './spaceActivates';
 
 interface Tab {
   key: RouteName;
@@ -33,48 +34,36 @@ function TabIcon({ tab, color }: { tab: Tab; color: string }) {
   return <Glyph name={tab.glyph} size={24} color={color} />;
 }
 
-/**
- * In the browser a tab activates on Space as well as on Enter; the toolkit
- * takes Space only for buttons.
- */
-export function spaceActivates(onPress?: (e: GestureResponderEvent) => void): object {
-  if (Platform.OS !== 'web' || !onPress) return {};
-  return {
-    onKeyDown: (e: KeyboardEvent) => {
-      if (e.key !== ' ' && e.key !== 'Spacebar') return;
-      e.preventDefault();
-      onPress(e as unknown as GestureResponderEvent);
-    },
-  };
-}
-
 /** The section tab bar; a tap always pushes, even on the highlighted tab. */
 export function BottomNavBar({ currentIndex }: { currentIndex: 0 | 1 | 2 }) {
   const push = usePush();
   return (
-    <BottomNavigation.Bar
-      navigationState={{ index: currentIndex, routes: tabs as Tab[] }}
-      shifting
-      activeColor={fixedColors.activeTab}
-      inactiveColor={fixedColors.inactiveTab}
-      renderIcon={({ route, color }) => <TabIcon tab={route} color={color} />}
-      getLabelText={({ route }) => route.title}
-      getAccessibilityLabel={({ route }) => route.title}
-      getTestID={({ route }) => `tab-${route.title}`}
-      renderTouchable={({ key, route: _route, children, ...touchable }) => (
-        // The browser build reads the selected state from aria-selected only.
-        <TouchableRipple
-          key={key}
-          {...touchable}
-          aria-selected={touchable.accessibilityState?.selected}
-          {...spaceActivates(touchable.onPress)}
-        >
-          {children}
-        </TouchableRipple>
-      )}
-      onTabPress={({ route }) => push(route.key)}
-      testID="bottom-nav-bar"
-    />
+    // A landmark of its own, so a screen reader can jump to the sections.
+    <View role="navigation" aria-label="Sections">
+      <BottomNavigation.Bar
+        navigationState={{ index: currentIndex, routes: tabs as Tab[] }}
+        shifting
+        activeColor={fixedColors.activeTab}
+        inactiveColor={fixedColors.inactiveTab}
+        renderIcon={({ route, color }) => <TabIcon tab={route} color={color} />}
+        getLabelText={({ route }) => route.title}
+        getAccessibilityLabel={({ route }) => route.title}
+        getTestID={({ route }) => `tab-${route.title}`}
+        renderTouchable={({ key, route: _route, children, ...touchable }) => (
+          // The browser build reads the selected state from aria-selected only.
+          <TouchableRipple
+            key={key}
+            {...touchable}
+            aria-selected={touchable.accessibilityState?.selected}
+            {...spaceActivates(touchable.onPress)}
+          >
+            {children}
+          </TouchableRipple>
+        )}
+        onTabPress={({ route }) => push(route.key)}
+        testID="bottom-nav-bar"
+      />
+    </View>
   );
 }
 

@@ -1,9 +1,13 @@
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
+import type glyphList from '../../assets/icons/glyphs.json';
 import { markGlyphsLoaded } from './glyphCache';
 
 // The few Material Icons the app shows, as tintable images: a whole icon
-// font and its glyph map would cost the bundle far more than these.
+// font and its glyph map would cost the bundle far more than these. The
+// list in assets/icons/glyphs.json names them (the drawing script and the
+// pre-paint step read it); Metro needs each image required by name here,
+// and the type keeps the two the same.
 const glyphs = {
   home: require('../../assets/icons/home.png'),
   'devices-other': require('../../assets/icons/devices-other.png'),
@@ -11,9 +15,10 @@ const glyphs = {
   notifications: require('../../assets/icons/notifications.png'),
   'arrow-back': require('../../assets/icons/arrow-back.png'),
   'arrow-drop-down': require('../../assets/icons/arrow-drop-down.png'),
-} satisfies Record<string, ImageSourcePropType>;
+} satisfies Record<keyof typeof glyphList, ImageSourcePropType>;
 
-markGlyphsLoaded([glyphs.notifications, glyphs.home, glyphs['devices-other'], glyphs.settings]);
+// The pre-painted page preloads some; the others load as they are first drawn.
+markGlyphsLoaded(Object.values(glyphs));
 
 export type GlyphName = keyof typeof glyphs;
 

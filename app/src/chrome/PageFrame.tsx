@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LocaleContext, useBuiltInTexts } from '../i18n/LocaleContext';
 import { PageSurface } from '../navigation/PagePlace';
 import { langOf } from './lang';
-import { TrailingDrawer } from './TrailingDrawer';
+import { TrailingDrawer } from './drawer';
 
 interface PageFrameHandle {
   /** Opens the trailing drawer; does nothing on a frame without one. */
@@ -57,8 +57,11 @@ export function PageFrame({
   const page = (
     // The page's own texts are English whatever the language; the built-in labels inside say otherwise.
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} {...langOf('en')}>
-      {appBar}
-      <View style={[styles.body, !tabBar && { paddingBottom: insets.bottom }]}>{children}</View>
+      {/* Landmarks, so a screen reader can jump between the title bar, the body and the tab bar. */}
+      <View role="banner">{appBar}</View>
+      <View role="main" style={[styles.body, !tabBar && { paddingBottom: insets.bottom }]}>
+        {children}
+      </View>
       {tabBar}
     </View>
   );

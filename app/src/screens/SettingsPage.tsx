@@ -4,7 +4,7 @@ import { List, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
 import { SectionPage, type SectionRow } from '../chrome/SectionPage';
 import { langOf } from '../chrome/lang';
-import { useModalDialog } from '../chrome/modalDialog';
+import { useModalDialog } from '../chrome/useModalDialog';
 import { useBuiltInTexts } from '../i18n/LocaleContext';
 import type { LanguageCode } from '../i18n/languages';
 
@@ -16,6 +16,12 @@ const languageRows: readonly { title: string; code: LanguageCode }[] = [
 ];
 
 const dialogTitle = 'Choose Language';
+const modalID = 'language-dialog';
+
+// Paper's barrier is a sibling of the box around the dialog, inside the modal's layer.
+const paperBarrier = (dialog: Element) =>
+  dialog.closest(`[data-testid="${modalID}"]`)?.querySelector(`[data-testid="${modalID}-backdrop"]`);
+
 /** The dialog's widest margin, and its width where the window allows. */
 const dialogMargin = 40;
 const dialogMinWidth = 280;
@@ -35,7 +41,7 @@ interface LanguageDialogProps {
 /** The dialog's own element: the one with the role, which takes focus and keeps it. */
 function DialogBody({ visible, onClose, children }: { visible: boolean; onClose: () => void; children: ReactNode }) {
   const element = useRef<View>(null);
-  useModalDialog({ visible, onClose, dialog: element });
+  useModalDialog({ visible, onClose, dialog: element, barrier: paperBarrier });
   return (
     <View
       ref={element}
@@ -73,6 +79,7 @@ function LanguageDialog({ onChoose, ref }: LanguageDialogProps) {
       <Modal
         visible={visible}
         onDismiss={onDismiss}
+        testID={modalID}
         overlayAccessibilityLabel={dismiss}
         contentContainerStyle={[styles.dialog, fit, { backgroundColor: theme.colors.elevation.level3 }]}
       >

@@ -9,20 +9,8 @@ import { useAccountRequest } from '../account/useAccountRequest';
 import { AccountPage } from '../chrome/AccountPage';
 import { Glyph } from '../chrome/Glyph';
 import { langOf } from '../chrome/lang';
+import { spaceActivates } from '../chrome/spaceActivates';
 import { useBuiltInTexts } from '../i18n/LocaleContext';
-
-// Space activates only role="button" elements on the web; the selector and
-// its items have other roles, so they answer it themselves, as Enter does.
-const spaceActivates = (action: () => void) =>
-  Platform.OS === 'web'
-    ? {
-        onKeyDown: (event: { key?: string; repeat?: boolean; preventDefault(): void }) => {
-          if (event.key !== ' ' || event.repeat) return;
-          event.preventDefault();
-          action();
-        },
-      }
-    : {};
 
 type KeyEvent = { key?: string; repeat?: boolean; preventDefault(): void };
 
@@ -107,7 +95,7 @@ function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role)
               }}
               role="menuitem"
               onPress={() => close(role)}
-              {...(Platform.OS === 'web' ? { onKeyDown: (event: KeyEvent) => arrows(event) || space?.(event) } : {})}
+              {...(Platform.OS === 'web' ? { onKeyDown: (event: KeyboardEvent) => arrows(event) || space?.(event) } : {})}
               style={styles.item}
             >
               <Text variant="bodyLarge">{role}</Text>

@@ -1,4 +1,14 @@
-import { inertOutside, refocus, tabWithin } from './modalDom';
+import { act, fireEvent, screen as dom, waitFor } from '@testing-library/react';
+import { Text } from 'react-native';
+
+import { renderPageDom } from '../../test/renderDom';
+import { SettingsPage } from '../screens/SettingsPage';
+import { CustomAppBar } from './CustomAppBar';
+import { NotificationsDrawer } from './NotificationsDrawer';
+import { PageFrame } from './PageFrame';
+import { inertOutside, refocus, tabWithin } from './useModalDialog';
+
+const languageChanged = jest.fn();
 
 // A page as the browser build lays it out: the app's root with the page and
 // the drawer's barrier and panel, and a portal beside it.
@@ -95,5 +105,67 @@ describe('giving focus back', () => {
     (document.activeElement as HTMLElement | null)?.blur();
     refocus(bell);
     expect(document.activeElement?.id || document.activeElement?.tagName.toLowerCase()).toBe(expected);
+  });
+});
+
+// The one door in use: the drawer and the language dialog, in the browser build's DOM.
+describe.each([
+  {
+    name: 'the drawer',
+    render: () =>
+      renderPageDom(
+        <PageFrame appBar={<CustomAppBar title="Page" />} trailingDrawer={<NotificationsDrawer notifications={[]} />}>
+          <Text>Behind the drawer</Text>
+        </PageFrame>,
+      ),
+    opener: () => dom.getByRole('button', { name: 'Notifications' }),
+    behind: () => dom.getByText('Behind the drawer'),
+    dialog: 'Notifications',
+    changed: undefined,
+  },
+  {
+    name: 'the language dialog',
+    render: () => renderPageDom(<SettingsPage onLanguageChanged={languageChanged} />),
+    opener: () => dom.getByRole('button', { name: 'Language' }),
+    behind: () => dom.getByText('Help'),
+    dialog: 'Choose Language',
+    changed: languageChanged,
+  },
+])('$name as a modal dialog', ({ render, opener, behind, dialog, changed }) => {
+  const barrier = () => dom.getByRole('button', { name: 'Dismiss', hidden: true });
+  const isOpen = () => dom.queryByRole('dialog', { name: dialog, hidden: true })?.getAttribute('aria-modal') === 'true';
+
+  async function open() {
+    render();
+    const control = opener();
+    await act(async () => control.focus());
+    await act(async () => fireEvent.click(control));
+    await waitFor(() => expect(document.activeElement?.closest('[role="dialog"]')).not.toBeNull());
+    return control;
+  }
+
+  beforeEach(() => {
+    // The helpers' tests above write their own page into the body.
+    document.body.innerHTML = '';
+    languageChanged.mockClear();
+  });
+
+  it('makes everything behind it inert but its barrier', async () => {
+    await open();
+    expect(behind().closest('[inert]')).not.toBeNull();
+    expect(barrier().closest('[inert]')).toBeNull();
+    expect(dom.getByRole('dialog', { name: dialog, hidden: true }).closest('[inert]')).toBeNull();
+  });
+
+  it.each([
+    ['a tap on its barrier', () => fireEvent.click(barrier())],
+    ['Escape', () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' })],
+  ])('closes on %s, changing nothing, and gives focus back to its opener', async (_how, close) => {
+    const control = await open();
+    await act(async () => close());
+    await waitFor(() => expect(isOpen()).toBe(false));
+    await waitFor(() => expect(document.activeElement).toBe(control));
+    expect(behind().closest('[inert]')).toBeNull();
+    if (changed) expect(changed).not.toHaveBeenCalled();
   });
 });

@@ -12,8 +12,10 @@ import {
 
 import { useClickAfterDrag } from './clickAfterDrag';
 import { headsOpen, nextPhase, type DrawerEvent, type DrawerPhase } from './drawerMachine';
-import { langOf } from './lang';
-import { useModalDialog } from './modalDialog';
+import { langOf } from '../lang';
+import { nativeDriver } from '../nativeDriver';
+import { useReducedMotion } from './reducedMotion';
+import { useModalDialog } from '../useModalDialog';
 import { useDrawerGesture } from './useDrawerGesture';
 
 /** The drawer's width on a page wide enough for it. */
@@ -41,8 +43,6 @@ interface TrailingDrawerProps {
   backdropColor: string;
   children: ReactNode;
 }
-
-const useNativeDriver = Platform.OS !== 'web';
 
 /**
  * A drawer that slides in from the right edge over the page and dims it.
@@ -83,6 +83,7 @@ export function TrailingDrawer({
   // gesture, an edge swipe just begun with it.
   const pressing = useRef(false);
   const [held, setHeld] = useState(false);
+  const reducedMotion = useReducedMotion();
 
   const send = useCallback(
     (event: DrawerEvent) => {
@@ -99,17 +100,23 @@ export function TrailingDrawer({
       if (after === 'opening' || after === 'closing') {
         // Each slide has its number; one that was stopped or overtaken settles nothing.
         const mine = ++slide.current;
+        if (reducedMotion.current) {
+          // No slide: the drawer is at once where it was headed.
+          progress.setValue(after === 'opening' ? 1 : 0);
+          send({ type: 'settled' });
+          return;
+        }
         Animated.timing(progress, {
           toValue: after === 'opening' ? 1 : 0,
           duration: slideDuration,
           easing: Easing.out(Easing.cubic),
-          useNativeDriver,
+          useNativeDriver: nativeDriver,
         }).start(({ finished }) => {
           if (finished && mine === slide.current) send({ type: 'settled' });
         });
       }
     },
-    [progress],
+    [progress, reducedMotion],
   );
 
   useEffect(() => send({ type: 'request', open }), [open, send]);
@@ -147,7 +154,7 @@ export function TrailingDrawer({
     visible: open,
     onClose,
     dialog: panel,
-    alsoKeep: () => [barrier.current],
+    barrier: () => barrier.current,
     closeOnBack: true,
   });
 
@@ -178,6 +185,9 @@ export function TrailingDrawer({
             onPressIn={(e) => {
               // A pointer's press only: a key's ends with its keyup, wherever focus is by then.
               pressing.current = !('key' in e.nativeEvent);
+              // The closing slide may have ended before this frame drew the barrier away: the
+              // finger came down on it all the same, so it stays until the finger lifts.
+              if (pressing.current && !shownNow.current) setHeld(true);
             }}
             onPressOut={() => {
               pressing.current = false;

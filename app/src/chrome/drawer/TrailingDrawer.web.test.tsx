@@ -3,10 +3,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Text } from 'react-native';
 
-import { renderPageDom } from '../../test/renderDom';
-import { CustomAppBar } from './CustomAppBar';
-import { NotificationsDrawer } from './NotificationsDrawer';
-import { PageFrame } from './PageFrame';
+import { renderPageDom } from '../../../test/renderDom';
+import { CustomAppBar } from '../CustomAppBar';
+import { NotificationsDrawer } from '../NotificationsDrawer';
+import { PageFrame } from '../PageFrame';
 
 const bell = () => screen.getByRole('button', { name: 'Notifications', hidden: true });
 const barrier = () => screen.queryByRole('button', { name: 'Dismiss', hidden: true });

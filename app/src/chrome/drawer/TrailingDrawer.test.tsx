@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Dimensions, NativeModules, Text } from 'react-native';
+import { AccessibilityInfo, Dimensions, NativeModules, Text } from 'react-native';
 
-import { renderScreen } from '../../test/render';
+import { renderScreen } from '../../../test/render';
 import { nextPhase, type DrawerEvent, type DrawerPhase } from './drawerMachine';
-import { CustomAppBar } from './CustomAppBar';
-import { NotificationsDrawer } from './NotificationsDrawer';
-import { PageFrame } from './PageFrame';
+import { CustomAppBar } from '../CustomAppBar';
+import { NotificationsDrawer } from '../NotificationsDrawer';
+import { PageFrame } from '../PageFrame';
 import { drawerMaxWidth } from './TrailingDrawer';
 
 describe('the drawer state machine', () => {
@@ -258,6 +258,32 @@ describe('the trailing drawer', () => {
       expectClosed();
     });
 
+    it('keeps the barrier under a finger that comes down after the closing slide ended but before the page lost it', async () => {
+      await renderFrame();
+      await fireEvent.press(bell());
+      await letSlidesEnd();
+      await fireEvent.press(barrier()!);
+      const pressed = barrier()!;
+      await act(async () => {
+        // The slide's end and the finger come in the same frame, before the page is drawn again.
+        for (const [id, end] of [...slides]) {
+          slides.delete(id);
+          end({ finished: true });
+        }
+        await fireEvent(pressed, 'pressIn', { nativeEvent: { touches: [] } });
+      });
+      expect(barrier()).not.toBeNull();
+      expect(bell()).toBeCollapsed();
+      // The finger goes on into an edge swipe, which opens the drawer.
+      const f = finger();
+      await f.down(pageWidth - 5);
+      await f.move(pageWidth - 260, 12);
+      await f.up();
+      await fireEvent(barrier()!, 'pressOut');
+      await letSlidesEnd();
+      expectOpen();
+    });
+
     it('opens on a full edge swipe that follows a short one at once, and closes again', async () => {
       await renderFrame();
       await swipe(pageWidth - 3, pageWidth - 40, 3, 100);
@@ -315,5 +341,57 @@ describe('the trailing drawer', () => {
       if (opensOrStays) expectOpen();
       else expectClosed();
     });
+  });
+});
+
+describe('the trailing drawer with reduced motion', () => {
+  /** Asks for reduced motion the way the system does: an answer at start, or a change while the page is up. */
+  async function renderReduced(when: 'at start' | 'on change') {
+    let changed: ((on: boolean) => void) | undefined;
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(when === 'at start');
+    jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation(((
+      name: string,
+      handler: (on: boolean) => void,
+    ) => {
+      if (name === 'reduceMotionChanged') changed = handler;
+      return { remove: () => {} };
+    }) as never);
+    await renderFrame();
+    if (when === 'on change') await act(async () => changed!(true));
+  }
+
+  it.each(['at start', 'on change'] as const)('asked %s, appears and leaves without a slide', async (when) => {
+    await renderReduced(when);
+    await fireEvent.press(bell());
+    expect(slides.size).toBe(0);
+    expectOpen();
+    await fireEvent.press(barrier()!);
+    expect(slides.size).toBe(0);
+    expectClosed();
+  });
+
+  it('still follows a swipe, and settles without a slide', async () => {
+    await renderReduced('at start');
+    await swipe(pageWidth - 3, pageWidth - 260);
+    expect(slides.size).toBe(0);
+    expectOpen();
+    await swipe(pageWidth - 200, pageWidth);
+    expectClosed();
+  });
+
+  it('slides again once the system no longer asks', async () => {
+    let changed: ((on: boolean) => void) | undefined;
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation(((
+      _name: string,
+      handler: (on: boolean) => void,
+    ) => {
+      changed = handler;
+      return { remove: () => {} };
+    }) as never);
+    await renderFrame();
+    await act(async () => changed!(false));
+    await fireEvent.press(bell());
+    expect(slides.size).toBe(1);
   });
 });

@@ -1,0 +1,98 @@
+// The drawer and the language dialog are modal: while either is open nothing
+// behind it can be reached by Tab, by a click or by a screen reader, and
+// focus goes back to the control that opened it when it closes.
+import type { Locator, Page } from '@playwright/test';
+
+import { bellBehind, button, drawerRow, expect, signIn, tab, test, titles, topTitle } from './lib/fixtures.ts';
+
+/** The names a screen reader can reach: Chromium's own accessibility tree, ignored nodes left out. */
+async function reachableNames(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+    };
+    const names = nodes
+      .filter((n) => !n.ignored && n.role?.value !== 'RootWebArea')
+      .map((n) => String(n.name?.value ?? '').trim())
+      .filter((name) => name !== '');
+    return [...new Set(names)];
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const focusInDialog = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+
+interface Modal {
+  name: string;
+  opener: (page: Page) => Locator;
+  dialog: (page: Page) => Locator;
+  /** Everything the dialog and its barrier hold: the only names a screen reader may reach. */
+  own: string[];
+  closed: (page: Page) => Promise<void>;
+}
+
+const modals: Modal[] = [
+  {
+    name: 'the drawer',
+    opener: (page) => button(page, 'Notifications'),
+    dialog: (page) => page.getByRole('dialog', { name: 'Notifications' }).filter({ visible: true }),
+    own: ['Notifications', 'No notifications for now.', 'Dismiss'],
+    // The closed drawer lies beside the window, still in the DOM.
+    closed: (page) => expect(drawerRow(page)).not.toBeInViewport(),
+  },
+  {
+    name: 'the language dialog',
+    opener: (page) => page.getByRole('button', { name: 'Language' }).filter({ visible: true }).last(),
+    dialog: (page) => page.getByRole('dialog', { name: 'Choose Language' }),
+    own: ['Choose Language', 'English', 'Español', 'Français', 'Dismiss'],
+    closed: (page) => expect(page.getByRole('dialog', { name: 'Choose Language' })).toHaveCount(0),
+  },
+];
+
+for (const modal of modals) {
+  test(`${modal.name} keeps the page behind it out of reach and gives focus back`, async ({ app: page, service }) => {
+    await signIn(page, service);
+    await tab(page, 'Settings').click();
+    await expect(topTitle(page)).toHaveText('Settings');
+    const depth = await titles(page).count();
+    const opener = modal.opener(page);
+    const dialog = modal.dialog(page);
+    // Left of the drawer and below the dialog: a control of the page behind.
+    const home = (await tab(page, 'Home').boundingBox())!;
+    const open = async () => {
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      await expect(dialog).toBeVisible();
+      await expect.poll(() => focusInDialog(page), 'focus moves into it').toBe(true);
+    };
+
+    await open();
+    // A screen reader finds only the dialog and its barrier.
+    expect((await reachableNames(page)).filter((name) => !modal.own.includes(name))).toEqual([]);
+    // Tab goes round inside, and nothing behind takes focus even when asked directly.
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await focusInDialog(page), `Tab ${i + 1} stays inside`).toBe(true);
+    }
+    const behind = page.getByRole('tab', { name: 'Brace', includeHidden: true }).filter({ visible: true }).last();
+    await behind.evaluate((element: HTMLElement) => element.focus());
+    expect(await focusInDialog(page), 'a control behind takes no focus').toBe(true);
+    // Escape closes it, and focus is back where it was.
+    await page.keyboard.press('Escape');
+    await modal.closed(page);
+    await expect(opener).toBeFocused();
+
+    // A click on a control behind reaches only the barrier, which closes the dialog and changes nothing.
+    await open();
+    await page.mouse.click(home.x + home.width / 2, home.y + home.height / 2);
+    await modal.closed(page);
+    await expect(titles(page)).toHaveCount(depth);
+    await expect(topTitle(page)).toHaveText('Settings');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    await expect(bellBehind(page)).toHaveAttribute('aria-expanded', 'false');
+    // Once closed, the page is reachable again.
+    expect(await reachableNames(page)).toEqual(expect.arrayContaining(['Settings', 'Help', 'Brace']));
+  });
+}
