@@ -30,7 +30,6 @@ test.describe('npm start', () => {
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
     });
-    // eslint-disable-next-line no-control-regex
     const plain = (chunk: Buffer) => chunk.toString().replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '');
     child.stdout!.on('data', (chunk: Buffer) => (output += plain(chunk)));
     child.stderr!.on('data', (chunk: Buffer) => (output += plain(chunk)));
