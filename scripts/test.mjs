@@ -94,10 +94,10 @@ const steps = [];
 /** What a workspace's test step does, from the runner its script names. */
 function describeWorkspace(/** @type {Workspace} */ ws) {
   if (/\bplaywright test\b/.test(ws.script)) {
-    return `${ws.dir}: browser tests (exports the web app first, then drives Chromium)`;
+    return `browser tests in ${ws.dir}/ (exports the web app first, then drives Chromium)`;
   }
-  if (/\bjest\b/.test(ws.script)) return `${ws.dir}: Jest tests`;
-  return `${ws.dir}: node:test tests`;
+  if (/\bjest\b/.test(ws.script)) return `Jest tests in ${ws.dir}/`;
+  return `node:test tests in ${ws.dir}/`;
 }
 
 /** @param {number} ms */
