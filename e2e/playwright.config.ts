@@ -1,10 +1,28 @@
 import { defineConfig } from '@playwright/test';
 
-import { findChromium } from '@korvale/devkit';
+import { findChromium, findExecutable } from '@korvale/devkit';
 
 import { currentRun } from './lib/run.ts';
 
 const run = currentRun();
+
+// A missing tool is one line saying what to install, not a stack from deep inside a step.
+function missingTool(): string | null {
+  try {
+    findChromium();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  if (!findExecutable(['openssl'])) {
+    return "No openssl found: the chat stand-in's certificate needs it; install it (apt-get install openssl).";
+  }
+  return null;
+}
+const missing = missingTool();
+if (missing) {
+  console.error(`browser tests: ${missing}`);
+  process.exit(1);
+}
 
 export default defineConfig({
   testDir: '.',

@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 import { developmentPorts } from '@korvale/account-api/development';
-import { expoOfflineEnv, startEnvironments } from '@korvale/devkit';
+import { expoOfflineEnv, startEnvironments, waitForHealthy } from '@korvale/devkit';
 
 const usage = 'usage: npm start -- [--lan] [--port N] [--service-port N]';
 
@@ -80,6 +80,9 @@ const expoCli = createRequire(new URL('../app/package.json', import.meta.url)).r
 // Interactive: a person may press Expo's keys, so no CI=1 here.
 const env = { ...process.env, ...expoOfflineEnv };
 
+// On loopback no phone can reach the address a QR code would carry.
+const expoTerminalEnv = options.lan ? {} : { EXPO_NO_QR_CODE: '1' };
+
 // Each child is the program itself, not npm or npx in front of it, so a
 // signal sent to it reaches the process that holds the port.
 const children = [
@@ -92,7 +95,7 @@ const children = [
     cwd: appDir,
     stdio: 'inherit',
     // The app's development build looks for the service on this port.
-    env: { ...env, ...environments.devServer },
+    env: { ...env, ...expoTerminalEnv, ...environments.devServer },
   }),
 ];
 
@@ -113,3 +116,14 @@ for (const child of children) {
   child.on('exit', (code) => stop(code === 0 ? 0 : 1));
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(0));
+
+if (!options.lan) {
+  // Said once the dev server answers, so it comes after Expo's own lines instead of scrolling away above them.
+  waitForHealthy(`http://127.0.0.1:${expoPort}/status`, { child: children[1], timeoutMs: 10 * 60_000 }).then(
+    () =>
+      console.log(
+        `\nnpm start: for Expo Go on a phone, run \`npm start -- --lan\`: this machine's loopback address can't be reached from a phone.\n`,
+      ),
+    () => {},
+  );
+}

@@ -88,8 +88,24 @@ function reporting(ws, file) {
   return null;
 }
 
-/** @type {{ name: string, run: () => Counts }[]} */
+/** @type {{ name: string, what: string, run: () => Counts }[]} */
 const steps = [];
+
+/** What a workspace's test step does, from the runner its script names. */
+function describeWorkspace(/** @type {Workspace} */ ws) {
+  if (/\bplaywright test\b/.test(ws.script)) {
+    return `browser tests in ${ws.dir}/ (exports the web app first, then drives Chromium)`;
+  }
+  if (/\bjest\b/.test(ws.script)) return `Jest tests in ${ws.dir}/`;
+  return `node:test tests in ${ws.dir}/`;
+}
+
+/** @param {number} ms */
+function formatDuration(ms) {
+  const seconds = Math.round(ms / 1000);
+  if (seconds < 60) return `${seconds} s`;
+  return `${Math.floor(seconds / 60)} min ${String(seconds % 60).padStart(2, '0')} s`;
+}
 
 /**
  * @param {string} name
@@ -97,21 +113,26 @@ const steps = [];
  * @param {NodeJS.ProcessEnv} [env]
  */
 function npm(name, args, env = {}) {
-  console.log(`\n== ${name}`);
   const result = spawnSync('npm', args, { cwd: repoRoot, stdio: 'inherit', env: expoEnv(env) });
   if (result.error) console.log(`${name}: ${result.error.message}`);
   return result.status === 0;
 }
 
-for (const name of ['typecheck', 'lint']) {
+const fixedSteps = {
+  typecheck: 'type checks of every workspace (tsc)',
+  lint: 'ESLint, Prettier and the import guard',
+};
+for (const [name, what] of Object.entries(fixedSteps)) {
   steps.push({
     name,
+    what,
     run: () => (npm(name, ['run', name, '--silent']) ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 }),
   });
 }
 for (const ws of workspaces()) {
   steps.push({
     name: ws.name,
+    what: describeWorkspace(ws),
     run: () => {
       const file = join(results, `${ws.name}.json`);
       const how = reporting(ws, file);
@@ -142,13 +163,20 @@ mkdirSync(results, { recursive: true });
 const totals = { passed: 0, failed: 0 };
 /** @type {string[]} */
 const failedSteps = [];
-for (const step of steps.filter((s) => only.length === 0 || only.includes(s.name))) {
+const chosen = steps.filter((s) => only.length === 0 || only.includes(s.name));
+const started = Date.now();
+for (const [i, step] of chosen.entries()) {
+  console.log(`\n== ${step.name} (${i + 1}/${chosen.length}): ${step.what}`);
+  const stepStarted = Date.now();
   const counts = step.run();
   totals.passed += counts.passed;
   totals.failed += counts.failed;
   if (counts.failed > 0) failedSteps.push(step.name);
+  const verdict = counts.failed > 0 ? 'failed' : 'passed';
+  console.log(`== ${step.name} ${verdict} in ${formatDuration(Date.now() - stepStarted)}`);
 }
 
-if (failedSteps.length) console.log(`\nfailed steps: ${failedSteps.join(', ')}`);
+console.log(`\nall steps took ${formatDuration(Date.now() - started)}`);
+if (failedSteps.length) console.log(`failed steps: ${failedSteps.join(', ')}`);
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
 process.exit(totals.failed > 0 ? 1 : 0);

@@ -1,4 +1,4 @@
-import { domainToASCII } from 'node:url';
+import { domainToASCII, domainToUnicode } from 'node:url';
 
 import { messages } from '@korvale/account-api';
 
@@ -35,6 +35,11 @@ function legacyForm(raw: string): string {
   return raw.trim().normalize('NFC').toLowerCase();
 }
 
+/** Newer Node versions hand an `xn--` label that decodes to nothing back unchanged instead of refusing it. */
+function brokenPunycode(label: string): boolean {
+  return label.startsWith('xn--') && domainToUnicode(label) === label;
+}
+
 /**
  * The one form of an address: trimmed, NFKC, lower case, the domain in its
  * ASCII (IDNA) form without a trailing dot. Null when the domain isn't one.
@@ -47,7 +52,7 @@ function canonicalForm(raw: string): string | null {
   const at = text.lastIndexOf('@');
   if (at < 0) return text;
   const domain = domainToASCII(text.slice(at + 1)).replace(/\.$/, '');
-  if (!domain || domain.split('.').some((label) => label === '')) return null;
+  if (!domain || domain.split('.').some((label) => label === '' || brokenPunycode(label))) return null;
   // Lower-casing writes a final Σ as ς and a typed σ stays σ: one letter, one form.
   return `${text.slice(0, at).replaceAll('ς', 'σ')}@${domain}`;
 }

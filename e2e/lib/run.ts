@@ -1,6 +1,6 @@
 // The ports and folders of one browser test run. The config file picks them
 // once; Playwright's workers inherit them through the environment.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -26,6 +26,9 @@ export function currentRun(): Run {
     const [webPort, servicePort, chatPort] = freePortsSync(3);
     const work = mkdtempSync(join(tmpdir(), 'korvale-e2e-'));
     process.env.KORVALE_E2E_RUN = JSON.stringify({ work, webPort, servicePort, chatPort });
+    // Only the process that made the folder removes it, however the run ends: workers inherit
+    // the run through the environment and may be replaced while it goes on.
+    process.once('exit', () => rmSync(work, { recursive: true, force: true }));
   }
   const { work, webPort, servicePort, chatPort } = JSON.parse(process.env.KORVALE_E2E_RUN) as {
     work: string;
