@@ -35,7 +35,7 @@ function renderSections(first: (typeof sections)[number][0] = '/home') {
   );
 }
 
-/** The tabs of the page on top; covered pages stay in the DOM. */
+/** The tabs of the page on top; the page beneath it stays in the DOM. */
 const topTabs = () => within(screen.getAllByRole('navigation', { name: 'Sections' }).at(-1)!).getAllByRole('tab');
 const titles = () => screen.getAllByRole('heading', { hidden: true }).map((h) => h.textContent);
 
@@ -61,8 +61,9 @@ describe('the tab bar in the browser', () => {
       fireEvent.keyUp(brace, { key: ' ' });
     });
     expect(titles()).toEqual(['Home', 'Brace']);
-    // The highlighted tab too pushes a fresh copy of its page.
+    // The highlighted tab too pushes a fresh copy of its page; Home, now two
+    // below the top, keeps no views.
     await act(async () => fireEvent.keyDown(topTabs()[1]!, { key: ' ' }));
-    expect(titles()).toEqual(['Home', 'Brace', 'Brace']);
+    expect(titles()).toEqual(['Brace', 'Brace']);
   });
 });
