@@ -76,6 +76,7 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
     rateLimit: config.rateLimitPerAddress,
     hashParams: options.hashParams ?? defaultHashParams,
     counters: options.counters ?? db,
+    knownForMs: config.knownAddressDays * 24 * 60 * 60 * 1000,
     onPasswordCheck: options.onPasswordCheck,
   };
   await registerOpenApi(app);
