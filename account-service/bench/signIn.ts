@@ -20,6 +20,9 @@ import { countCost } from '../test/roundTrips.ts';
 
 const cores = availableParallelism();
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+// Each figure alternates with the raw rate this many times; the median ratio
+// stands, beside the lowest and highest, since other load comes and goes.
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const password = 'a long bench passphrase';
 
 /** Verifies per second with `parallel` verifications always in flight. */
@@ -46,7 +49,10 @@ interface Row {
   p50: number;
   p99: number;
   raw: number;
+  ratios: number[];
 }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 async function measure(database: string, workers: number, env: NodeJS.ProcessEnv): Promise<Row[]> {
   const service = await startProcess({
@@ -71,32 +77,30 @@ async function measure(database: string, workers: number, env: NodeJS.ProcessEnv
     let next = 0;
     const rows: Row[] = [];
     for (const clients of [cores, 4 * cores]) {
-      const result = await autocannon({
-        url: `${service.url}${paths.signIn}`,
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        requests: [
-          {
-            setupRequest: (request) => ({
-              ...request,
-              body: JSON.stringify({ email: `bench${next++ % accounts}@example.com`, password }),
-            }),
-          },
-        ],
-        connections: clients,
-        duration: seconds,
-      });
-      if (result.non2xx > 0) throw new Error(`${result.non2xx} sign-ins were not accepted`);
-      const raw = await rawRate(Math.min(clients, cores));
-      rows.push({
-        database,
-        workers,
-        clients,
-        rps: result.requests.average,
-        p50: result.latency.p50,
-        p99: result.latency.p99,
-        raw,
-      });
+      const runs = [];
+      for (let round = 0; round < rounds; round++) {
+        const result = await autocannon({
+          url: `${service.url}${paths.signIn}`,
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          requests: [
+            {
+              setupRequest: (request) => ({
+                ...request,
+                body: JSON.stringify({ email: `bench${next++ % accounts}@example.com`, password }),
+              }),
+            },
+          ],
+          connections: clients,
+          duration: seconds,
+        });
+        if (result.non2xx > 0) throw new Error(`${result.non2xx} sign-ins were not accepted`);
+        const raw = await rawRate(Math.min(clients, cores));
+        runs.push({ rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, raw });
+      }
+      const ratios = runs.map((r) => r.rps / r.raw);
+      const middle = runs[ratios.indexOf(median(ratios))]!;
+      rows.push({ database, workers, clients, ...middle, ratios });
     }
     return rows;
   } finally {
@@ -163,13 +167,17 @@ console.log('|---|---|---|');
 for (const [database, t] of trips) console.log(`| ${database} | ${t.refusal} | ${t.acceptance} |`);
 
 console.log(
-  `\nSign-in throughput at N = ${cores} (cores) and 4N clients, ${seconds} s a run (argon2id m=19456 t=2 p=1); ` +
-    'raw: verifies/s with as many in flight, measured right after each run (goal: ratio ≥ 0.9)\n',
+  `\nSign-in throughput at N = ${cores} (cores) and 4N clients (argon2id m=19456 t=2 p=1): ${rounds} rounds of ` +
+    `${seconds} s, each followed by the raw rate (verifies/s with as many in flight as clients, at most N); ` +
+    'the round with the median ratio, and the lowest and highest ratio (goal: ≥ 0.9)\n',
 );
-console.log('| database | workers | clients | sign-ins/s | p50 ms | p99 ms | raw verifies/s | ratio |');
-console.log('|---|---|---|---|---|---|---|---|');
+console.log(
+  '| database | workers | clients | sign-ins/s | p50 ms | p99 ms | raw verifies/s | ratio | lowest–highest |',
+);
+console.log('|---|---|---|---|---|---|---|---|---|');
 for (const r of rows) {
+  const range = `${Math.min(...r.ratios).toFixed(2)}–${Math.max(...r.ratios).toFixed(2)}`;
   console.log(
-    `| ${r.database} | ${r.workers} | ${r.clients} | ${r.rps.toFixed(0)} | ${r.p50} | ${r.p99} | ${r.raw.toFixed(0)} | ${(r.rps / r.raw).toFixed(2)} |`,
+    `| ${r.database} | ${r.workers} | ${r.clients} | ${r.rps.toFixed(0)} | ${r.p50} | ${r.p99} | ${r.raw.toFixed(0)} | ${(r.rps / r.raw).toFixed(2)} | ${range} |`,
   );
 }
