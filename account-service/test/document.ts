@@ -26,10 +26,14 @@ export function misfit(document: Document, answer: Answer): string | null {
   if (method === 'OPTIONS' || route === paths.openApi) return null;
   const operations = route === undefined ? undefined : document.paths[route];
   const where = `${method} ${route ?? '(no route)'} ${status}`;
-  // An unknown path is answered alike everywhere: any operation's 404 describes it.
+  // An unknown path gets what any route may get (its 404, or the 503 of a stopping process).
   const response =
-    operations?.[method.toLowerCase()]?.responses[String(status)] ??
-    (status === 404 ? Object.values(document.paths)[0]?.post?.responses['404'] : undefined);
+    route === undefined
+      ? Object.values(document.paths)
+          .flatMap((ops) => Object.values(ops))
+          .map((op) => op.responses[String(status)])
+          .find((r) => r !== undefined)
+      : operations?.[method.toLowerCase()]?.responses[String(status)];
   if (!response) return `${where}: not in the document`;
   const schema = response.content?.['application/json']?.schema;
   if (!schema) return body ? `${where}: a body where the document gives none` : null;

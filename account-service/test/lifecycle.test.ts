@@ -69,7 +69,7 @@ describe('stopping the service', () => {
     });
 
   it('finishes a request under way and refuses one arriving after, each closing its connection', async () => {
-    const running = await start({ KEEP_ALIVE_TIMEOUT_MS: '60000', SHUTDOWN_TIMEOUT_MS: '30000' });
+    const running = await start({ KEEP_ALIVE_TIMEOUT_MS: '60000', SHUTDOWN_TIMEOUT_MS: '30000', LOG_LEVEL: 'debug' });
     try {
       const idle = new Agent({ keepAlive: true, maxSockets: 1 });
       assert.equal((await send(running.url, '/openapi.json', { agent: idle })).status, 200);
@@ -91,7 +91,7 @@ describe('stopping the service', () => {
         req.write(body.subarray(0, 10));
         running.logged(/"msg":"shutting down"/).then(() => req.end(body.subarray(10)));
       });
-      await running.logged(/"url":"\/v1\/sign-in".*"msg":"incoming request"/);
+      await running.logged(/"path":"\/v1\/sign-in".*"msg":"request received"/);
       running.child.kill('SIGTERM');
       await running.logged(/"msg":"shutting down"/);
       // The idle kept-alive connection is still open, and carries the refusal.

@@ -33,7 +33,7 @@ if (!interrupted) {
   const reporters = args.some((a) => a.startsWith('--test-reporter')) ? [] : ['--test-reporter=spec'];
   child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=1', ...reporters, ...args, ...files],
+    ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=300000', ...reporters, ...args, ...files],
     { stdio: 'inherit', env, cwd: fileURLToPath(new URL('..', import.meta.url)) },
   );
   code = await new Promise((resolve) => child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0))));
