@@ -10,6 +10,7 @@ import {
   type DatabaseConnection,
   type Driver,
   type QueryResult,
+  type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
 
@@ -60,7 +61,7 @@ class RetryingConnection implements DatabaseConnection {
 
 class RetryingSqliteDialect extends SqliteDialect {
   constructor(
-    database: SQLite.Database,
+    database: SqliteDatabase,
     private readonly deadlineMs: number,
   ) {
     super({ database });
@@ -91,8 +92,43 @@ class RetryingSqliteDialect extends SqliteDialect {
 
 const defaultBusyTimeoutMs = 2000;
 
-const kyselyOf = (sqlite: SQLite.Database, busyTimeoutMs = defaultBusyTimeoutMs): Db =>
-  new Kysely<Database>({ dialect: new RetryingSqliteDialect(sqlite, busyTimeoutMs) });
+const handles = new WeakMap<Db, { sqlite: SQLite.Database; busyTimeoutMs: number }>();
+
+/**
+ * Runs `statements` on the better-sqlite3 connection under a SQLite Db, for
+ * statements run together without a trip through Kysely; again while another
+ * process holds the lock, up to the Db's deadline, as its queries are.
+ * Undefined for any other Db.
+ */
+export function onSqlite<T>(db: Db, statements: (sqlite: SQLite.Database) => T): Promise<T> | undefined {
+  const handle = handles.get(db);
+  return handle && whileBusy(() => statements(handle.sqlite), Date.now() + handle.busyTimeoutMs);
+}
+
+/** Kysely prepares each query anew; the same text gets the statement prepared before. */
+function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const prepared = new Map<string, SQLite.Statement>();
+  return {
+    prepare(source) {
+      let statement = prepared.get(source);
+      if (!statement) prepared.set(source, (statement = sqlite.prepare(source)));
+      return statement;
+    },
+    close: () => void sqlite.close(),
+  };
+}
+
+const kyselyOf = (sqlite: SQLite.Database, busyTimeoutMs = defaultBusyTimeoutMs): Db => {
+  const db = new Kysely<Database>({ dialect: new RetryingSqliteDialect(reusingStatements(sqlite), busyTimeoutMs) });
+  handles.set(db, { sqlite, busyTimeoutMs });
+  return db;
+};
+
+// INT8 columns (the millisecond times) as numbers, not strings: they stay below 2^53.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
 
 /**
  * The connection for the throttle counters. On SQLite it is a second one that
@@ -128,6 +164,7 @@ export async function openDatabase(database: Config['database'], options: OpenOp
       // While the server is away, requests fail fast instead of queueing.
       connectionTimeoutMillis: 3000,
       query_timeout: 10_000,
+      types,
     });
     // Without these a connection the server drops is an unhandled error event,
     // which ends the process.

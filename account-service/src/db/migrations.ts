@@ -58,6 +58,16 @@ const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migration> =
   '002_fold_emails': { up: (db) => foldStoredEmails(db) },
   // A final sigma and a typed one became one letter.
   '003_fold_final_sigma': { up: (db) => foldStoredEmails(db, (stored) => stored.includes('ς')) },
+  '004_known_addresses': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('known_addresses')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('seen_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('known_addresses_seen_at').on('known_addresses').column('seen_at').execute();
+    },
+  },
 });
 
 // The table Kysely's migrator kept, so databases it set up carry on.
