@@ -12,6 +12,8 @@ export interface Config {
   allowedOrigins: string[];
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   rateLimitPerAddress: number;
+  /** Days an address that signed in to an account stays known for it. */
+  knownAddressDays: number;
   /** Milliseconds a client has to send a whole request. */
   requestTimeoutMs: number;
   /** Milliseconds a client has to send the request's headers. */
@@ -138,6 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
     allowedOrigins: origins(env.ALLOWED_ORIGINS),
     logLevel: logLevel as Config['logLevel'],
     rateLimitPerAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 300, 1, 1_000_000),
+    knownAddressDays: integer(env, 'KNOWN_ADDRESS_DAYS', 30, 1, 3650),
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 600_000),

@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { trustHops } from './address.ts';
 import type { Config } from './config.ts';
 import type { Db, HealthProbe } from './db/database.ts';
 import { clientErrorHandler, installErrorHandler } from './errors.ts';
@@ -35,8 +36,7 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
     bodyLimit: 16 * 1024,
-    // A hop count is accepted at run time, though the types don't list it.
-    trustProxy: config.trustProxy as boolean | string[],
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // Slow clients are cut off: the whole request, its headers, and idle kept-alive sockets.
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
@@ -76,6 +76,7 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
     rateLimit: config.rateLimitPerAddress,
     hashParams: options.hashParams ?? defaultHashParams,
     counters: options.counters ?? db,
+    knownForMs: config.knownAddressDays * 24 * 60 * 60 * 1000,
     onPasswordCheck: options.onPasswordCheck,
   };
   await registerOpenApi(app);

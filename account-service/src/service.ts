@@ -36,7 +36,8 @@ export async function startService(config: Config, options: ServiceOptions = {})
     onPasswordCheck: options.onPasswordCheck,
   });
   connectionError = (error) => app.outages.report('connection lost', error);
-  const prune = setInterval(() => pruneExpired(counters).catch(() => {}), 60_000);
+  const knownForMs = config.knownAddressDays * 24 * 60 * 60 * 1000;
+  const prune = setInterval(() => pruneExpired(counters, Date.now(), knownForMs).catch(() => {}), 60_000);
   prune.unref();
 
   let closed: Promise<void> | undefined;

@@ -1,98 +1,214 @@
 import { createHash } from 'node:crypto';
 
-import { sql } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
 
-import type { Db } from './db/database.ts';
+import { sqliteHandle, type Db } from './db/database.ts';
 
 export const windowMs = 15 * 60 * 1000;
 /** Password checks one client address may make on one account in a window. */
 export const maxAttemptsPerAddress = 10;
 /** Password checks one account may get from all addresses together in a window. */
 export const maxAttemptsPerAccount = 100;
+/** How long an address that signed in to an account stays known for it, unless configured. */
+export const defaultKnownForMs = 30 * 24 * 60 * 60 * 1000;
 
 export interface ThrottleState {
   count: number;
   retryAfterSeconds: number;
 }
 
-type Kind = 'addr' | 'pair' | 'acct';
+export interface AttemptLimits {
+  /** Requests one address may make in a window; past it, nothing more is counted. */
+  requestsPerAddress?: number;
+  /** How long a sign-in keeps its address known for the account. */
+  knownForMs?: number;
+}
 
-// Keys are hashed so that the table never holds what someone typed as an email.
+type Kind = 'addr' | 'pair' | 'acct' | 'known';
+
+// Keys are hashed so that no table holds what someone typed as an email, nor where from.
 function keyOf(kind: Kind, ...parts: string[]): string {
   return `${kind}:${createHash('sha256').update(parts.join('\n')).digest('base64url')}`;
 }
 
-function state(row: { count: number; window_start: number | string }, now: number): ThrottleState {
-  const end = Number(row.window_start) + windowMs;
-  return { count: Number(row.count), retryAfterSeconds: Math.max(1, Math.ceil((end - now) / 1000)) };
+type Counter = { count: number; window_start: number };
+
+function state(row: Counter, now: number): ThrottleState {
+  const end = row.window_start + windowMs;
+  return { count: row.count, retryAfterSeconds: Math.max(1, Math.ceil((end - now) / 1000)) };
 }
 
+// One counter: add one, or start a new window when the old one has passed.
+// Being one upsert, concurrent requests each see a different count, on every
+// instance sharing the database.
+const upsert = (values: string, now: string, expired: string) => `insert into throttle as t (key, window_start, count)
+  ${values}
+  on conflict (key) do update set
+    count = case when t.window_start <= ${expired} then 1 else t.count + 1 end,
+    window_start = case when t.window_start <= ${expired} then ${now} else t.window_start end
+  returning count, window_start`;
+
+const sqliteStatements = {
+  bump: upsert('values (@key, @now, 1)', '@now', '@expired'),
+  known: 'select 1 from known_addresses where key = ? and seen_at > ?',
+  forgetPair: 'delete from throttle where key = ?',
+  giveBack: 'update throttle set count = count - 1 where key = ? and count > 0',
+  remember: `insert into known_addresses (key, seen_at) values (?, ?)
+    on conflict (key) do update set seen_at = excluded.seen_at`,
+};
+
+// On PostgreSQL each of these is one statement, so one round trip. Its
+// parameters stay out of the text: no named prepared statements, which
+// pgbouncer's transaction mode can't carry.
+const [pgNow, pgExpired] = ['$2::bigint', '$3::bigint'];
+
+/** address key, now, now - windowMs */
+const pgCountRequest = upsert('values ($1::text, $2::bigint, 1)', pgNow, pgExpired);
+
 /**
- * Adds one to a counter in one statement and returns the new count, starting
- * a new window when the old one has passed. Being one statement, concurrent
- * requests each see a different count, on every instance sharing the database.
+ * address key, now, now - windowMs, pair key, account key, known key, known
+ * since, request limit, pair limit. Each counter is bumped only when the one
+ * before it let the request through.
  */
-async function bump(db: Db, key: string, now: number): Promise<ThrottleState> {
-  const expired = sql<boolean>`throttle.window_start <= ${now - windowMs}`;
-  const row = await db
-    .insertInto('throttle')
-    .values({ key, window_start: now, count: 1 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        count: sql`case when ${expired} then 1 else throttle.count + 1 end`,
-        window_start: sql`case when ${expired} then ${now} else throttle.window_start end`,
-      }),
-    )
-    .returning(['count', 'window_start'])
-    .executeTakeFirstOrThrow();
-  return state(row, now);
+const pgCountAttempt = `with
+  r as (${pgCountRequest}),
+  p as (${upsert('select $4::text, $2::bigint, 1 from r where r.count <= $8::bigint', pgNow, pgExpired)}),
+  a as (${upsert('select $5::text, $2::bigint, 1 from p where p.count <= $9::bigint', pgNow, pgExpired)})
+  select r.count as r_count, r.window_start as r_start, p.count as p_count, p.window_start as p_start,
+    a.count as a_count, a.window_start as a_start,
+    exists (select 1 from known_addresses where key = $6 and seen_at > $7::bigint) as known
+  from r left join p on true left join a on true`;
+
+/** pair key, account key, known key, now */
+const pgForgetAttempt = `with d as (delete from throttle where key = $1),
+  u as (update throttle set count = count - 1 where key = $2 and count > 0)
+  insert into known_addresses (key, seen_at) values ($3, $4::bigint)
+  on conflict (key) do update set seen_at = excluded.seen_at`;
+
+interface Keys {
+  request: string;
+  pair: string;
+  account: string;
+  known: string;
+}
+
+type Counted = { request: Counter; pair?: Counter; account?: Counter; known: boolean };
+
+interface SqliteProgram {
+  bump: SQLite.Statement;
+  count(keys: Keys, now: number, requestLimit: number, knownSince: number): Counted;
+  forget(pair: string, account: string, known: string, now: number): void;
+}
+
+const programs = new WeakMap<SQLite.Database, SqliteProgram>();
+
+// better-sqlite3 runs a transaction synchronously: its statements cost one
+// trip, and nothing else runs between them. Prepared once per connection.
+function programOf(sqlite: SQLite.Database): SqliteProgram {
+  const existing = programs.get(sqlite);
+  if (existing) return existing;
+  const s = Object.fromEntries(
+    Object.entries(sqliteStatements).map(([name, source]) => [name, sqlite.prepare(source)]),
+  ) as { [K in keyof typeof sqliteStatements]: SQLite.Statement };
+  const program: SqliteProgram = {
+    bump: s.bump,
+    // Immediate: the write lock is taken at the start, not upgraded to midway.
+    count: sqlite.transaction((keys: Keys, now: number, requestLimit: number, knownSince: number): Counted => {
+      const bump = (key: string) => s.bump.get({ key, now, expired: now - windowMs }) as Counter;
+      const request = bump(keys.request);
+      if (request.count > requestLimit) return { request, known: false };
+      const pair = bump(keys.pair);
+      if (pair.count > maxAttemptsPerAddress) return { request, pair, known: false };
+      return { request, pair, account: bump(keys.account), known: s.known.get(keys.known, knownSince) !== undefined };
+    }).immediate,
+    forget: sqlite.transaction((pair: string, account: string, known: string, now: number) => {
+      s.forgetPair.run(pair);
+      s.giveBack.run(account);
+      s.remember.run(known, now);
+    }).immediate,
+  };
+  programs.set(sqlite, program);
+  return program;
+}
+
+async function count(db: Db, keys: Keys, now: number, requestLimit: number, knownSince: number): Promise<Counted> {
+  const sqlite = sqliteHandle(db);
+  if (sqlite) return programOf(sqlite).count(keys, now, requestLimit, knownSince);
+  const params = [keys.request, now, now - windowMs, keys.pair, keys.account, keys.known, knownSince];
+  const { rows } = await db.executeQuery<Record<string, number | boolean | null>>(
+    CompiledQuery.raw(pgCountAttempt, [...params, requestLimit, maxAttemptsPerAddress]),
+  );
+  const row = rows[0]!;
+  const counter = (prefix: string) =>
+    row[`${prefix}_count`] === null
+      ? undefined
+      : { count: row[`${prefix}_count`] as number, window_start: row[`${prefix}_start`] as number };
+  return { request: counter('r')!, pair: counter('p'), account: counter('a'), known: row.known === true };
 }
 
 /** Counts one request from an address; the result says how many it has made in this window. */
-export function countRequest(db: Db, address: string, now = Date.now()): Promise<ThrottleState> {
-  return bump(db, keyOf('addr', address), now);
+export async function countRequest(db: Db, address: string, now = Date.now()): Promise<ThrottleState> {
+  const key = keyOf('addr', address);
+  const sqlite = sqliteHandle(db);
+  const row = sqlite
+    ? (programOf(sqlite).bump.get({ key, now, expired: now - windowMs }) as Counter)
+    : (await db.executeQuery<Counter>(CompiledQuery.raw(pgCountRequest, [key, now, now - windowMs]))).rows[0]!;
+  return state(row, now);
 }
 
 /**
- * Counts one password check of an account from an address, before the check
- * is made. Returns null when the check may go ahead, or the state to refuse
- * with. Refusals by the per-address limit don't count against the account, so
- * one address can't lock the owner out from everywhere else.
+ * Counts a sign-in request from an address and the password check it asks
+ * for, in one round trip, before the check is made. Returns null when the
+ * check may go ahead, or the state to refuse with. A request past the
+ * address's request limit counts nothing more; refusals by the per-address
+ * limit don't count against the account, so one address can't lock the owner
+ * out from everywhere else; and the account's limit spares addresses that
+ * signed in to it before, so strangers can't lock the owner out of them.
  */
 export async function countAttempt(
   db: Db,
   email: string,
   address: string,
   now = Date.now(),
+  limits: AttemptLimits = {},
 ): Promise<ThrottleState | null> {
-  const pair = await bump(db, keyOf('pair', email, address), now);
-  if (pair.count > maxAttemptsPerAddress) return pair;
-  const account = await bump(db, keyOf('acct', email), now);
-  if (account.count > maxAttemptsPerAccount) return account;
+  const keys = {
+    request: keyOf('addr', address),
+    pair: keyOf('pair', email, address),
+    account: keyOf('acct', email),
+    known: keyOf('known', email, address),
+  };
+  const requestLimit = limits.requestsPerAddress ?? Number.MAX_SAFE_INTEGER;
+  const counted = await count(db, keys, now, requestLimit, now - (limits.knownForMs ?? defaultKnownForMs));
+  if (counted.request.count > requestLimit) return state(counted.request, now);
+  if (counted.pair!.count > maxAttemptsPerAddress) return state(counted.pair!, now);
+  if (counted.account!.count > maxAttemptsPerAccount && !counted.known) return state(counted.account!, now);
   return null;
 }
 
 /**
- * After a right password: the address starts afresh, and this attempt no
- * longer counts against the account. Failures from elsewhere still do.
+ * After a right password, in one round trip: the address starts afresh, this
+ * attempt no longer counts against the account (failures from elsewhere
+ * still do), and the address is known for the account from now on.
  */
-export async function forgetAttempt(db: Db, email: string, address: string): Promise<void> {
-  await db
-    .deleteFrom('throttle')
-    .where('key', '=', keyOf('pair', email, address))
-    .execute();
-  await db
-    .updateTable('throttle')
-    .set({ count: sql`throttle.count - 1` })
-    .where('key', '=', keyOf('acct', email))
-    .where('count', '>', 0)
-    .execute();
+export async function forgetAttempt(db: Db, email: string, address: string, now = Date.now()): Promise<void> {
+  const pair = keyOf('pair', email, address);
+  const account = keyOf('acct', email);
+  const known = keyOf('known', email, address);
+  const sqlite = sqliteHandle(db);
+  if (sqlite) return programOf(sqlite).forget(pair, account, known, now);
+  await db.executeQuery(CompiledQuery.raw(pgForgetAttempt, [pair, account, known, now]));
 }
 
-/** Drops counters whose window has passed; run now and then. */
-export async function pruneExpired(db: Db, now = Date.now()): Promise<void> {
+/** Drops counters whose window has passed and addresses not seen for `knownForMs`; run now and then. */
+export async function pruneExpired(db: Db, now = Date.now(), knownForMs = defaultKnownForMs): Promise<void> {
   await db
     .deleteFrom('throttle')
     .where('window_start', '<=', now - windowMs)
+    .execute();
+  await db
+    .deleteFrom('known_addresses')
+    .where('seen_at', '<=', now - knownForMs)
     .execute();
 }

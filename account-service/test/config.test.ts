@@ -11,6 +11,7 @@ describe('settings', () => {
     assert.equal(config.database.kind, 'sqlite');
     assert.equal(config.trustProxy, false);
     assert.equal(config.rateLimitPerAddress, 300);
+    assert.equal(config.knownAddressDays, 30);
   });
 
   it('reads each kind of value', () => {
@@ -27,6 +28,7 @@ describe('settings', () => {
     assert.equal(loadConfig({ TRUST_PROXY: '2' }).trustProxy, 2);
     assert.deepEqual(loadConfig({ TRUST_PROXY: '10.0.0.0/8,fd00::/8' }).trustProxy, ['10.0.0.0/8', 'fd00::/8']);
     assert.deepEqual(loadConfig({ DATABASE_URL: 'sqlite::memory:' }).database, { kind: 'sqlite', path: ':memory:' });
+    assert.equal(loadConfig({ KNOWN_ADDRESS_DAYS: '7' }).knownAddressDays, 7);
   });
 
   it('refuses headers that may take longer than the whole request', () => {
@@ -55,6 +57,7 @@ describe('settings', () => {
     ['DATABASE_URL', 'sqlite:', /DATABASE_URL must start with/],
     ['REQUEST_TIMEOUT_MS', '0', /REQUEST_TIMEOUT_MS must be a whole number from 100/],
     ['MAX_CONNECTIONS', '0', /MAX_CONNECTIONS must be a whole number from 1/],
+    ['KNOWN_ADDRESS_DAYS', '0', /KNOWN_ADDRESS_DAYS must be a whole number from 1 to 3650/],
   ];
   for (const [name, value, message] of bad) {
     it(`refuses ${name}=${value}`, () => {

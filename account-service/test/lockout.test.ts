@@ -99,5 +99,34 @@ for (const target of targets) {
       );
       assertThrottled(await signIn(service.app, validAccount.password, '203.0.113.77', unknown));
     });
+
+    it('lets the owner in from networks it signed in from while strangers keep the account locked', async () => {
+      const email = 'owner@example.com';
+      await service.app.inject({
+        method: 'POST',
+        url: '/v1/accounts',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ ...validAccount, email }),
+      });
+      for (const home of ['203.0.113.90', '2001:db8:77:1::5']) {
+        assert.equal((await signIn(service.app, validAccount.password, home, email)).statusCode, 200);
+      }
+      const botnet = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => signIn(service.app, `guess ${i}`, `192.0.2.${100 + (i % 10)}`, email)),
+      );
+      assert.deepEqual(new Set(botnet.map((r) => r.statusCode)), new Set([401]));
+      checks = 0;
+      // Fresh addresses get no more guesses, and a stranger with the right password is refused too.
+      const more = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => signIn(service.app, `guess ${i}`, `192.0.2.${150 + i}`, email)),
+      );
+      assert.deepEqual(new Set(more.map((r) => r.statusCode)), new Set([429]));
+      assertThrottled(await signIn(service.app, validAccount.password, '198.51.100.99', email));
+      assert.equal(checks, 0);
+      // The owner's networks: the same IPv4 address, and any address of the same IPv6 /64.
+      for (const home of ['203.0.113.90', '2001:db8:77:1::abcd']) {
+        assert.equal((await signIn(service.app, validAccount.password, home, email)).statusCode, 200);
+      }
+    });
   });
 }

@@ -5,6 +5,7 @@ import { clientKey } from '../src/address.ts';
 import {
   countAttempt,
   countRequest,
+  defaultKnownForMs,
   forgetAttempt,
   maxAttemptsPerAccount,
   maxAttemptsPerAddress,
@@ -77,12 +78,92 @@ for (const target of targets) {
       assert.deepEqual(results, Array(maxAttemptsPerAddress).fill(null));
     });
 
-    it('prunes expired counters', async () => {
+    it('takes a right password off the account count', async () => {
+      const t0 = 1_730_000_000_000;
+      for (let a = 0; a < maxAttemptsPerAccount / maxAttemptsPerAddress; a++) {
+        await attempts('e@example.com', `192.0.2.${a}`, maxAttemptsPerAddress, t0);
+      }
+      await forgetAttempt(service.counters, 'e@example.com', '192.0.2.0', t0);
+      assert.equal(await countAttempt(service.counters, 'e@example.com', '198.51.100.50', t0), null);
+      assert.deepEqual(await countAttempt(service.counters, 'e@example.com', '198.51.100.51', t0), {
+        count: maxAttemptsPerAccount + 1,
+        retryAfterSeconds: 900,
+      });
+    });
+
+    it('spares an address that signed in to the account from its lock, while it stays known', async () => {
+      const t0 = 1_740_000_000_000;
+      const [email, home, stranger] = ['f@example.com', '203.0.113.60', '203.0.113.61'];
+      const lock = async (now: number) => {
+        for (let a = 0; a < maxAttemptsPerAccount / maxAttemptsPerAddress; a++) {
+          await attempts(email, `192.0.2.${a}`, maxAttemptsPerAddress, now);
+        }
+      };
+      await forgetAttempt(service.counters, email, home, t0);
+      await lock(t0);
+      assert.notEqual(await countAttempt(service.counters, email, stranger, t0), null);
+      // Known for another account counts for nothing here.
+      await forgetAttempt(service.counters, 'other@example.com', stranger, t0);
+      assert.notEqual(await countAttempt(service.counters, email, stranger, t0), null);
+      // The known address keeps its own limit.
+      const fromHome = await attempts(email, home, maxAttemptsPerAddress + 1, t0);
+      assert.deepEqual(fromHome.slice(0, -1), Array(maxAttemptsPerAddress).fill(null));
+      assert.equal(fromHome.at(-1)?.count, maxAttemptsPerAddress + 1);
+
+      // Unseen for longer than it is kept, it is a stranger again; a longer setting keeps it.
+      const later = t0 + defaultKnownForMs + windowMs;
+      await lock(later);
+      assert.notEqual(await countAttempt(service.counters, email, home, later), null);
+      const kept = { knownForMs: 2 * defaultKnownForMs };
+      assert.equal(await countAttempt(service.counters, email, home, later, kept), null);
+    });
+
+    it('counts nothing more once the address is past its request limit', async () => {
+      const t0 = 1_750_000_000_000;
+      const limits = { requestsPerAddress: 3 };
+      const results = [];
+      for (let i = 0; i < 5; i++)
+        results.push(await countAttempt(service.counters, 'g@example.com', '198.51.100.70', t0, limits));
+      assert.deepEqual(results, [
+        null,
+        null,
+        null,
+        { count: 4, retryAfterSeconds: 900 },
+        { count: 5, retryAfterSeconds: 900 },
+      ]);
+      // The refused requests spent none of the address's checks on the account.
+      const next = await attempts('g@example.com', '198.51.100.70', maxAttemptsPerAddress - 3, t0 + windowMs - 1000);
+      assert.deepEqual(next, Array(maxAttemptsPerAddress - 3).fill(null));
+    });
+
+    it('prunes expired counters and addresses unseen for too long, and reads times as numbers', async () => {
       const t0 = 1_800_000_000_000;
       await countRequest(service.counters, '198.51.100.1', t0);
-      await pruneExpired(service.counters, t0 + windowMs);
+      const [counter] = await service.counters
+        .selectFrom('throttle')
+        .select('window_start')
+        .where('window_start', '=', t0)
+        .execute();
+      assert.equal(counter?.window_start, t0);
+      await forgetAttempt(service.counters, 'h@example.com', '198.51.100.1', t0);
+      await forgetAttempt(service.counters, 'h@example.com', '198.51.100.2', t0 + 1);
+      await pruneExpired(service.counters, t0 + windowMs, 1000);
       const left = await service.counters.selectFrom('throttle').select('key').where('window_start', '=', t0).execute();
       assert.deepEqual(left, []);
+      const known = await service.counters
+        .selectFrom('known_addresses')
+        .select('seen_at')
+        .where('seen_at', 'in', [t0, t0 + 1])
+        .execute();
+      assert.deepEqual(known, []);
+      await forgetAttempt(service.counters, 'h@example.com', '198.51.100.1', t0);
+      await pruneExpired(service.counters, t0 + defaultKnownForMs - 1);
+      const kept = await service.counters
+        .selectFrom('known_addresses')
+        .select('seen_at')
+        .where('seen_at', '=', t0)
+        .execute();
+      assert.deepEqual(kept, [{ seen_at: t0 }]);
     });
 
     it('counts parallel requests without losing any', async () => {

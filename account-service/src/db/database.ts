@@ -2,7 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
 import { dirname } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
 import type { Config } from '../config.ts';
@@ -33,8 +33,35 @@ function openSqlite(path: string, synchronous: 'FULL' | 'NORMAL', busyTimeoutMs 
   return sqlite;
 }
 
-const kyselyOf = (sqlite: SQLite.Database): Db =>
-  new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+const handles = new WeakMap<Db, SQLite.Database>();
+
+/** The better-sqlite3 connection under a SQLite Db, for statements run together without a trip through Kysely. */
+export const sqliteHandle = (db: Db): SQLite.Database | undefined => handles.get(db);
+
+/** Kysely prepares each query anew; the same text gets the statement prepared before. */
+function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const prepared = new Map<string, SQLite.Statement>();
+  return {
+    prepare(source) {
+      let statement = prepared.get(source);
+      if (!statement) prepared.set(source, (statement = sqlite.prepare(source)));
+      return statement;
+    },
+    close: () => void sqlite.close(),
+  };
+}
+
+const kyselyOf = (sqlite: SQLite.Database): Db => {
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+  handles.set(db, sqlite);
+  return db;
+};
+
+// INT8 columns (the millisecond times) as numbers, not strings: they stay below 2^53.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
 
 /**
  * The connection for the throttle counters. On SQLite it is a second one that
@@ -61,6 +88,7 @@ export async function openDatabase(
       // While the server is away, requests fail fast instead of queueing.
       connectionTimeoutMillis: 3000,
       query_timeout: 10_000,
+      types,
     });
     // Without these a connection the server drops is an unhandled error event,
     // which ends the process.

@@ -48,6 +48,16 @@ const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migration> =
       }
     },
   },
+  '003_known_addresses': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('known_addresses')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('seen_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('known_addresses_seen_at').on('known_addresses').column('seen_at').execute();
+    },
+  },
 });
 
 export async function migrate(db: Kysely<unknown>, kind: 'sqlite' | 'postgres'): Promise<void> {

@@ -14,12 +14,20 @@ export interface AccountsTable {
 /** Fixed-window counters shared by every instance of the service. */
 export interface ThrottleTable {
   key: string;
-  /** Milliseconds since the epoch; PostgreSQL hands bigint back as a string. */
-  window_start: number | string;
+  /** Milliseconds since the epoch. */
+  window_start: number;
   count: number;
+}
+
+/** Addresses that signed in to an account, by a hash of both: the account limit spares them. */
+export interface KnownAddressesTable {
+  key: string;
+  /** Milliseconds since the epoch of the last sign-in from there. */
+  seen_at: number;
 }
 
 export interface Database {
   accounts: AccountsTable;
   throttle: ThrottleTable;
+  known_addresses: KnownAddressesTable;
 }

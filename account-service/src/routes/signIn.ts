@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { messages, paths } from '@korvale/account-api';
 import { routes } from '@korvale/account-api/schemas';
 import type { FastifyInstance } from 'fastify';
+import type { CompiledQuery } from 'kysely';
 
 import type { Db } from '../db/database.ts';
 import { preferredRow, signInEmail } from '../email.ts';
@@ -15,42 +16,50 @@ import {
   type HashParams,
 } from '../passwords.ts';
 import { clientKey } from '../address.ts';
-import { countAttempt, forgetAttempt } from '../throttle.ts';
-import { limitPerAddress, throttled } from './limits.ts';
+import { countAttempt, countRequest, forgetAttempt } from '../throttle.ts';
+import { throttled } from './limits.ts';
 
 const refused = () => new ClientError(401, { error: 'refused', message: messages.signIn.refused });
 
 export function signInRoute(
   app: FastifyInstance,
   db: Db,
-  opts: { rateLimit: number; hashParams: HashParams; counters: Db; onPasswordCheck?: () => void },
+  opts: {
+    rateLimit: number;
+    hashParams: HashParams;
+    counters: Db;
+    knownForMs?: number;
+    onPasswordCheck?: () => void;
+  },
 ) {
   const { counters } = opts;
+  const findAccount = accountLookup(db);
   // Request and answer types come from the same schemas that validate them.
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   typed.post(
     paths.signIn,
-    { schema: routes[paths.signIn], preValidation: limitPerAddress(counters, opts.rateLimit) },
+    // Validation errors reach the handler, so that the request is counted
+    // before any answer, in the same round trip as the attempt when valid.
+    { schema: routes[paths.signIn], attachValidation: true },
     async (request) => {
-      const { email, lookup, problem } = signInEmail(request.body.email);
-      const { password } = request.body;
-      if (problem !== null) throw invalid('email', problem);
-      if (password === '') throw invalid('password', messages.password.empty);
-      // Only what no hash could be made from; the rules for new passwords don't apply here.
-      const unreadable = unreadablePassword(password);
-      if (unreadable) throw invalid('password', unreadable);
-      if ([...password].length > 256) throw invalid('password', messages.password.long);
+      const address = clientKey(request.ip);
+      const input = request.validationError ?? readInput(request.body);
+      if (input instanceof Error) {
+        const { count, retryAfterSeconds } = await countRequest(counters, address);
+        if (count > opts.rateLimit) throw throttled(retryAfterSeconds);
+        throw input;
+      }
+      const { email, lookup, password } = input;
 
       // Counted before the check, in one statement: a burst can't slip more
       // guesses past the limit than it allows, however many arrive at once.
-      const address = clientKey(request.ip);
-      const refusedBy = await countAttempt(counters, email, address);
+      const refusedBy = await countAttempt(counters, email, address, Date.now(), {
+        requestsPerAddress: opts.rateLimit,
+        knownForMs: opts.knownForMs,
+      });
       if (refusedBy) throw throttled(refusedBy.retryAfterSeconds);
 
-      const account = preferredRow(
-        await db.selectFrom('accounts').select(['id', 'email', 'password_hash']).where('email', 'in', lookup).execute(),
-        lookup,
-      );
+      const account = preferredRow(await findAccount(lookup), lookup);
       // An unknown email costs one verify too, so the answer's time tells nothing.
       opts.onPasswordCheck?.();
       const ok = await verifyPassword(account?.password_hash ?? (await dummyHash(opts.hashParams)), password);
@@ -63,4 +72,33 @@ export function signInRoute(
       return { result: 'accepted' } as const;
     },
   );
+}
+
+function readInput(body: { email: string; password: string }) {
+  const { email, lookup, problem } = signInEmail(body.email);
+  const { password } = body;
+  if (problem !== null) return invalid('email', problem);
+  if (password === '') return invalid('password', messages.password.empty);
+  // Only what no hash could be made from; the rules for new passwords don't apply here.
+  const unreadable = unreadablePassword(password);
+  if (unreadable) return invalid('password', unreadable);
+  if ([...password].length > 256) return invalid('password', messages.password.long);
+  return { email, lookup, password };
+}
+
+/** The account lookup, built once per number of written forms instead of on every sign-in. */
+function accountLookup(db: Db) {
+  const compiled = new Map<number, CompiledQuery>();
+  return async (lookup: string[]) => {
+    let query = compiled.get(lookup.length);
+    if (!query) {
+      query = db.selectFrom('accounts').select(['id', 'email', 'password_hash']).where('email', 'in', lookup).compile();
+      compiled.set(lookup.length, query);
+    }
+    const { rows } = await db.executeQuery<{ id: number; email: string; password_hash: string }>({
+      ...query,
+      parameters: lookup,
+    });
+    return rows;
+  };
 }
