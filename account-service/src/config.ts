@@ -27,6 +27,14 @@ export interface Config {
   corsMaxAgeSeconds: number;
   /** Worker processes that share the port. */
   workers: number;
+  /** Milliseconds a SQLite write waits, with timers, for another process's lock. */
+  dbBusyTimeoutMs: number;
+  /** PostgreSQL connections per process. */
+  pgPoolSize: number;
+  /** Open connections one client address (IPv6: one /64) may hold; proxies in TRUST_PROXY's list are exempt. */
+  maxConnectionsPerAddress: number;
+  /** Loopback port of the Prometheus metrics; null for none. */
+  metricsPort: number | null;
 }
 
 export class ConfigError extends Error {
@@ -132,8 +140,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
       'HEADERS_TIMEOUT_MS must not be more than REQUEST_TIMEOUT_MS: the headers are part of the request.',
     );
   }
+  const workers = integer(env, 'WORKERS', env.NODE_ENV === 'production' ? cores : 1, 1, 256);
+  const maxConnections = integer(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000);
+  const port = integer(env, 'PORT', 4000, 0, 65535);
+  const metricsPort = env.METRICS_PORT ? integer(env, 'METRICS_PORT', 0, 1, 65535) : null;
+  if (metricsPort !== null && metricsPort === port) {
+    throw new ConfigError('METRICS_PORT must differ from PORT: metrics are never served on the public port.');
+  }
   return {
-    port: integer(env, 'PORT', 4000, 0, 65535),
+    port,
     host: env.HOST || '127.0.0.1',
     database: database(env.DATABASE_URL),
     trustProxy: trustProxy(env.TRUST_PROXY),
@@ -144,9 +159,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 600_000),
-    maxConnections: integer(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+    maxConnections,
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     corsMaxAgeSeconds: integer(env, 'CORS_MAX_AGE_SECONDS', 600, 0, 86_400),
-    workers: integer(env, 'WORKERS', env.NODE_ENV === 'production' ? cores : 1, 1, 256),
+    workers,
+    dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 2_000, 0, 60_000),
+    // Three instances of this default stay within PostgreSQL's default of 100 connections.
+    pgPoolSize: integer(env, 'PG_POOL_SIZE', Math.max(2, Math.min(10, Math.floor(30 / workers))), 1, 1_000),
+    maxConnectionsPerAddress: integer(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      Math.max(1, Math.floor(maxConnections / 10)),
+      1,
+      1_000_000,
+    ),
+    metricsPort,
   };
 }

@@ -1,5 +1,7 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
+
+import closeWithGrace from 'close-with-grace';
 
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
@@ -19,28 +21,27 @@ function readConfig(): Config {
 
 /** One process serving requests: alone, or as one of the workers. */
 async function serve(config: Config, warnAboutHost: boolean) {
-  const service = await startService(config);
+  const service = await startService(config, { migrate: !cluster.isWorker });
   const { app } = service;
 
-  let closing = false;
-  const shutdown = async (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
-    // Past the deadline, whatever is still open is cut so the process can go.
-    setTimeout(() => {
-      app.log.warn(
-        { deadlineMs: config.shutdownTimeoutMs },
-        'shutdown deadline passed: closing the remaining connections',
-      );
-      app.server.closeAllConnections();
-      process.exit(1);
-    }, config.shutdownTimeoutMs);
-    await service.close();
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void shutdown('SIGTERM'));
-  process.on('SIGINT', () => void shutdown('SIGINT'));
+  closeWithGrace(
+    {
+      delay: config.shutdownTimeoutMs,
+      logger: { error: (message: unknown) => app.log.error({ err: { message: String(message) } }, 'shutdown') },
+      onTimeout: (deadlineMs) => {
+        // Past the deadline, whatever is still open is cut so the process can go.
+        app.log.warn({ deadlineMs }, 'shutdown deadline passed: closing the remaining connections');
+        app.server.closeAllConnections();
+      },
+      // A signal to the process group reaches a worker twice: once itself, once from the primary.
+      onSecondSignal: cluster.isWorker ? () => {} : undefined,
+    },
+    async ({ signal, err }) => {
+      if (err) app.log.error({ err: { type: err.name, message: err.message } }, 'stopping after an uncaught error');
+      app.log.info({ signal }, 'shutting down');
+      await service.close();
+    },
+  );
 
   await service.listen({ warnAboutHost });
 }
@@ -51,8 +52,12 @@ async function serve(config: Config, warnAboutHost: boolean) {
  * date once, here, before any worker opens the database.
  */
 async function supervise(config: Config) {
-  const db = await openDatabase(config.database, 1);
+  const db = await openDatabase(config.database, { poolSize: 1, busyTimeoutMs: config.dbBusyTimeoutMs });
   await db.destroy();
+  // Each worker accepts its own connections from the shared socket. With the
+  // primary handing them out instead, a connection passed to a worker that is
+  // killed at that moment stays open in the primary with no one to answer it.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   // Each worker's hashing threads: together about two per core.
   const threads = String(Math.max(2, Math.ceil((2 * availableParallelism()) / config.workers)));
   // Workers run this file again, so they need the TypeScript loader too.
@@ -61,31 +66,47 @@ async function supervise(config: Config) {
   let stopping = false;
   let exitCode = 0;
   const fork = (first: boolean) => cluster.fork({ UV_THREADPOOL_SIZE: threads, KORVALE_WARN_HOST: first ? '1' : '' });
+  const workers = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
   const listening = new Set<number>();
+  let allGone = () => {};
   cluster.on('listening', (worker) => listening.add(worker.id));
   cluster.on('exit', (worker, code, signal) => {
-    const alive = Object.keys(cluster.workers ?? {}).length;
     if (!stopping && !listening.has(worker.id)) {
       // A worker that can't start (say, the port is taken) would only fail again.
       console.error(`account-service: a worker could not start (${signal ?? code}); stopping`);
-      stop('SIGTERM');
       exitCode = 1;
+      grace.close();
+      return;
     }
     if (stopping) {
       exitCode = Math.max(exitCode, code ?? 1);
-      if (alive === 0) process.exit(exitCode);
+      if (workers().length === 0) allGone();
       return;
     }
     console.error(`account-service: worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
     fork(false);
   });
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
-  };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
+
+  // The workers get the signal and their own deadline; the primary waits for them a little longer.
+  const grace = closeWithGrace(
+    {
+      delay: config.shutdownTimeoutMs + 2000,
+      logger: { error: (message: unknown) => console.error(`account-service: ${String(message)}`) },
+      onTimeout: () => {
+        console.error('account-service: workers still running past the shutdown deadline; killing them');
+        for (const worker of workers()) worker.process.kill('SIGKILL');
+      },
+      onSecondSignal: () => {},
+    },
+    async ({ signal }) => {
+      stopping = true;
+      const gone = new Promise<void>((resolve) => (allGone = resolve));
+      const running = workers();
+      for (const worker of running) worker.process.kill(signal ?? 'SIGTERM');
+      if (running.length > 0) await gone;
+      if (exitCode !== 0) process.exit(exitCode);
+    },
+  );
   for (let i = 0; i < config.workers; i++) fork(i === 0);
 }
 

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { trustHops } from './address.ts';
 import type { Config } from './config.ts';
 import type { Db, HealthProbe } from './db/database.ts';
+import { installDrain, type Drain } from './drain.ts';
 import { clientErrorHandler, installErrorHandler } from './errors.ts';
 import { OutageLog } from './outage.ts';
 import { registerOpenApi } from './openapi.ts';
@@ -16,6 +17,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Where database trouble is logged, once a second per kind at most. */
     outages: OutageLog;
+    /** Stops the process without cutting off a request. */
+    drain: Drain;
   }
 }
 
@@ -54,15 +57,7 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
   const outages = new OutageLog(app.log);
   app.decorate('outages', outages);
   installErrorHandler(app, outages);
-  // While closing, answers ask the client to hang up, so kept-alive sockets
-  // don't hold the shutdown open once the requests under way are answered.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('connection', 'close');
-  });
+  app.decorate('drain', installDrain(app));
   await app.register(cors, {
     origin: config.allowedOrigins,
     methods: ['POST', 'GET'],

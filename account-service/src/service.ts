@@ -18,7 +18,10 @@ export interface Service {
 }
 
 export interface ServiceOptions {
+  /** PostgreSQL connections; the configured size unless given. */
   poolSize?: number;
+  /** False when the schema was brought up to date before this process started. */
+  migrate?: boolean;
   hashParams?: HashParams;
   onPasswordCheck?: () => void;
 }
@@ -26,8 +29,13 @@ export interface ServiceOptions {
 /** Opens the database, the counters and the server, in that order; close() undoes them in reverse. */
 export async function startService(config: Config, options: ServiceOptions = {}): Promise<Service> {
   let connectionError = (_error: Error) => {};
-  const db = await openDatabase(config.database, options.poolSize, (error) => connectionError(error));
-  const counters = openCounters(config.database, db);
+  const db = await openDatabase(config.database, {
+    poolSize: options.poolSize ?? config.pgPoolSize,
+    busyTimeoutMs: config.dbBusyTimeoutMs,
+    migrate: options.migrate,
+    onConnectionError: (error) => connectionError(error),
+  });
+  const counters = openCounters(config.database, db, config.dbBusyTimeoutMs);
   const probe = openHealthProbe(config.database, counters);
   const app = await buildServer(config, db, {
     counters,
@@ -58,7 +66,8 @@ export async function startService(config: Config, options: ServiceOptions = {})
     close() {
       closed ??= (async () => {
         clearInterval(prune);
-        // close() stops listening and waits for the requests under way.
+        // Every connection ends first; then the hooks run and the databases close.
+        await app.drain.drain();
         await app.close();
         await probe.close();
         if (counters !== db) await counters.destroy();

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
 import { CompiledQuery } from 'kysely';
 
-import { sqliteHandle, type Db } from './db/database.ts';
+import { onSqlite, type Db } from './db/database.ts';
 
 export const windowMs = 15 * 60 * 1000;
 /** Password checks one client address may make on one account in a window. */
@@ -133,8 +133,8 @@ function programOf(sqlite: SQLite.Database): SqliteProgram {
 }
 
 async function count(db: Db, keys: Keys, now: number, requestLimit: number, knownSince: number): Promise<Counted> {
-  const sqlite = sqliteHandle(db);
-  if (sqlite) return programOf(sqlite).count(keys, now, requestLimit, knownSince);
+  const onFile = onSqlite(db, (sqlite) => programOf(sqlite).count(keys, now, requestLimit, knownSince));
+  if (onFile) return onFile;
   const params = [keys.request, now, now - windowMs, keys.pair, keys.account, keys.known, knownSince];
   const { rows } = await db.executeQuery<Record<string, number | boolean | null>>(
     CompiledQuery.raw(pgCountAttempt, [...params, requestLimit, maxAttemptsPerAddress]),
@@ -150,10 +150,9 @@ async function count(db: Db, keys: Keys, now: number, requestLimit: number, know
 /** Counts one request from an address; the result says how many it has made in this window. */
 export async function countRequest(db: Db, address: string, now = Date.now()): Promise<ThrottleState> {
   const key = keyOf('addr', address);
-  const sqlite = sqliteHandle(db);
-  const row = sqlite
-    ? (programOf(sqlite).bump.get({ key, now, expired: now - windowMs }) as Counter)
-    : (await db.executeQuery<Counter>(CompiledQuery.raw(pgCountRequest, [key, now, now - windowMs]))).rows[0]!;
+  const row =
+    (await onSqlite(db, (sqlite) => programOf(sqlite).bump.get({ key, now, expired: now - windowMs }) as Counter)) ??
+    (await db.executeQuery<Counter>(CompiledQuery.raw(pgCountRequest, [key, now, now - windowMs]))).rows[0]!;
   return state(row, now);
 }
 
@@ -196,8 +195,8 @@ export async function forgetAttempt(db: Db, email: string, address: string, now 
   const pair = keyOf('pair', email, address);
   const account = keyOf('acct', email);
   const known = keyOf('known', email, address);
-  const sqlite = sqliteHandle(db);
-  if (sqlite) return programOf(sqlite).forget(pair, account, known, now);
+  const onFile = onSqlite(db, (sqlite) => programOf(sqlite).forget(pair, account, known, now));
+  if (onFile) return onFile;
   await db.executeQuery(CompiledQuery.raw(pgForgetAttempt, [pair, account, known, now]));
 }
 

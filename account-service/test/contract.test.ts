@@ -59,6 +59,8 @@ describe('the OpenAPI document', () => {
       [paths.signIn]: { post: ['200', '400', '401', '429', '500', '503'] },
       [paths.accounts]: { post: ['201', '400', '409', '429', '500', '503'] },
       [paths.health]: { get: ['200', '503'] },
+      [paths.ready]: { get: ['200', '503'] },
+      [paths.live]: { get: ['200', '503'] },
     });
     // Each answer says what it means, not the generator's placeholder.
     for (const ops of Object.values(document.paths)) {

@@ -9,8 +9,8 @@ import { startService, targets, type Service } from './helpers.ts';
 
 const sqlite = targets.find((t) => t.name === 'sqlite')!;
 
-async function healthz(service: Service) {
-  const response = await service.app.inject({ method: 'GET', url: '/healthz' });
+async function healthz(service: Service, url = '/healthz') {
+  const response = await service.app.inject({ method: 'GET', url });
   return { status: response.statusCode, body: response.json() };
 }
 
@@ -54,11 +54,16 @@ describe('the health check on SQLite', () => {
       try {
         assert.deepEqual(await healthz(service), { status: 200, body: { status: 'ok' } });
         const undo = fault(pathOf(service));
-        const answer = await healthz(service);
+        const answers = [await healthz(service), await healthz(service, '/readyz')];
+        // The process itself still serves.
+        const live = await healthz(service, '/livez');
         undo();
-        assert.equal(answer.status, 503);
-        assert.equal(answer.body.status, 'unavailable');
-        assert.match(answer.body.reason, reason);
+        for (const answer of answers) {
+          assert.equal(answer.status, 503);
+          assert.equal(answer.body.status, 'unavailable');
+          assert.match(answer.body.reason, reason);
+        }
+        assert.deepEqual(live, { status: 200, body: { status: 'ok' } });
       } finally {
         await service.close();
       }

@@ -2,11 +2,21 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
 import { dirname } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 
 import type { Config } from '../config.ts';
 import { migrate } from './migrations.ts';
+import { whileBusy } from './retry.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -24,19 +34,29 @@ function privateFile(path: string): void {
   for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
 }
 
-function openSqlite(path: string, synchronous: 'FULL' | 'NORMAL', busyTimeoutMs = 5000): SQLite.Database {
+function openSqlite(path: string, synchronous: 'FULL' | 'NORMAL'): SQLite.Database {
   if (path !== ':memory:') privateFile(path);
   const sqlite = new SQLite(path);
+  // SQLite's own busy wait sleeps on this thread, stopping every request of
+  // the process: a lock held elsewhere is waited for with timers instead.
+  sqlite.pragma('busy_timeout = 0');
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma(`synchronous = ${synchronous}`);
-  sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
   return sqlite;
 }
 
-const handles = new WeakMap<Db, SQLite.Database>();
+const handles = new WeakMap<Db, { sqlite: SQLite.Database; busyTimeoutMs: number }>();
 
-/** The better-sqlite3 connection under a SQLite Db, for statements run together without a trip through Kysely. */
-export const sqliteHandle = (db: Db): SQLite.Database | undefined => handles.get(db);
+/**
+ * Runs `statements` on the better-sqlite3 connection under a SQLite Db, for
+ * statements run together without a trip through Kysely; again while another
+ * process holds the lock, up to the Db's deadline, as its queries are.
+ * Undefined for any other Db.
+ */
+export function onSqlite<T>(db: Db, statements: (sqlite: SQLite.Database) => T): Promise<T> | undefined {
+  const handle = handles.get(db);
+  return handle && whileBusy(() => statements(handle.sqlite), handle.busyTimeoutMs);
+}
 
 /** Kysely prepares each query anew; the same text gets the statement prepared before. */
 function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
@@ -51,16 +71,62 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-const kyselyOf = (sqlite: SQLite.Database): Db => {
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
-  handles.set(db, sqlite);
-  return db;
-};
-
 // INT8 columns (the millisecond times) as numbers, not strings: they stay below 2^53.
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+class RetryingConnection implements DatabaseConnection {
+  constructor(
+    private readonly inner: DatabaseConnection,
+    private readonly deadlineMs: number,
+  ) {}
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return whileBusy(() => this.inner.executeQuery<R>(query), this.deadlineMs);
+  }
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number) {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+class RetryingSqliteDialect extends SqliteDialect {
+  constructor(
+    database: SqliteDatabase,
+    private readonly deadlineMs: number,
+  ) {
+    super({ database });
+  }
+  override createDriver(): Driver {
+    const inner = super.createDriver();
+    const wrapped = new WeakMap<DatabaseConnection, RetryingConnection>();
+    const deadlineMs = this.deadlineMs;
+    return {
+      init: () => inner.init(),
+      async acquireConnection() {
+        const connection = await inner.acquireConnection();
+        let retrying = wrapped.get(connection);
+        if (!retrying) wrapped.set(connection, (retrying = new RetryingConnection(connection, deadlineMs)));
+        return retrying;
+      },
+      beginTransaction: (c, settings) => inner.beginTransaction(c, settings),
+      commitTransaction: (c) => inner.commitTransaction(c),
+      rollbackTransaction: (c) => inner.rollbackTransaction(c),
+      savepoint: inner.savepoint?.bind(inner),
+      rollbackToSavepoint: inner.rollbackToSavepoint?.bind(inner),
+      releaseSavepoint: inner.releaseSavepoint?.bind(inner),
+      releaseConnection: (c) => inner.releaseConnection(c),
+      destroy: () => inner.destroy(),
+    };
+  }
+}
+
+const defaultBusyTimeoutMs = 2000;
+
+const kyselyOf = (sqlite: SQLite.Database, busyTimeoutMs = defaultBusyTimeoutMs): Db => {
+  const db = new Kysely<Database>({ dialect: new RetryingSqliteDialect(reusingStatements(sqlite), busyTimeoutMs) });
+  handles.set(db, { sqlite, busyTimeoutMs });
+  return db;
 };
 
 /**
@@ -69,17 +135,26 @@ const types = {
  * harmless, and it spares every sign-in an fsync. The next synced commit of
  * the main connection makes them durable anyway.
  */
-export function openCounters(database: Config['database'], main: Db): Db {
+export function openCounters(database: Config['database'], main: Db, busyTimeoutMs = defaultBusyTimeoutMs): Db {
   if (database.kind === 'postgres' || database.path === ':memory:') return main;
-  return kyselyOf(openSqlite(database.path, 'NORMAL'));
+  return kyselyOf(openSqlite(database.path, 'NORMAL'), busyTimeoutMs);
 }
 
-/** Opens the configured database and brings its schema up to date. */
-export async function openDatabase(
-  database: Config['database'],
-  poolSize = 10,
-  onConnectionError: ConnectionErrorListener = () => {},
-): Promise<Db> {
+export interface OpenOptions {
+  poolSize?: number;
+  /** How long a SQLite statement waits for another process's lock. */
+  busyTimeoutMs?: number;
+  /** False in a worker: the primary has brought the schema up to date already. */
+  migrate?: boolean;
+  onConnectionError?: ConnectionErrorListener;
+}
+
+/** The PostgreSQL pool behind a database, for its gauges; undefined on SQLite. */
+export const pools = new WeakMap<Db, pg.Pool>();
+
+/** Opens the configured database and, unless told not to, brings its schema up to date. */
+export async function openDatabase(database: Config['database'], options: OpenOptions = {}): Promise<Db> {
+  const { poolSize = 10, busyTimeoutMs = defaultBusyTimeoutMs, onConnectionError = () => {} } = options;
   let db: Db;
   if (database.kind === 'postgres') {
     const pool = new pg.Pool({
@@ -95,10 +170,12 @@ export async function openDatabase(
     pool.on('error', onConnectionError);
     pool.on('connect', (client) => client.on('error', onConnectionError));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
   } else {
     // FULL syncs the WAL on every commit, so a 201 survives a crash or power loss.
-    db = kyselyOf(openSqlite(database.path, 'FULL'));
+    db = kyselyOf(openSqlite(database.path, 'FULL'), busyTimeoutMs);
   }
+  if (options.migrate === false) return db;
   try {
     await migrate(db as Kysely<unknown>, database.kind);
   } catch (error) {
@@ -157,9 +234,8 @@ export function openHealthProbe(database: Config['database'], counters: Db): Hea
   }
   const { path } = database;
   const opened = statSync(path);
-  // Its own connection, with a short wait for a lock: better-sqlite3 waits
-  // synchronously, and a probe must not stall the service.
-  const probe = kyselyOf(openSqlite(path, 'NORMAL', 200));
+  // Its own connection, giving up on a held lock in time to answer within the probe's deadline.
+  const probe = kyselyOf(openSqlite(path, 'NORMAL'), probeTimeoutMs / 2);
   return {
     async check() {
       let now;

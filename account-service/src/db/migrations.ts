@@ -1,6 +1,7 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 import { emailDomain, migratedEmail } from '../email.ts';
+import { whileBusy } from './retry.ts';
 
 const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migration> => ({
   '001_accounts_and_throttle': {
@@ -60,11 +61,58 @@ const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migration> =
   },
 });
 
-export async function migrate(db: Kysely<unknown>, kind: 'sqlite' | 'postgres'): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrationsFor(kind) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+// The table Kysely's migrator kept, so databases it set up carry on.
+type Ledger = { kysely_migration: { name: string; timestamp: string } };
+
+/** Our own key for PostgreSQL's advisory lock: one schema change at a time, across instances. */
+const schemaLock = sql.raw('7254136601820184313');
+
+async function applyPending(db: Kysely<unknown>, kind: 'sqlite' | 'postgres'): Promise<string[]> {
+  const ledger = db as Kysely<Ledger>;
+  await db.schema
+    .createTable('kysely_migration')
+    .ifNotExists()
+    .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
+    .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+    .execute();
+  const done = new Set((await ledger.selectFrom('kysely_migration').select('name').execute()).map((r) => r.name));
+  const applied: string[] = [];
+  for (const [name, migration] of Object.entries(migrationsFor(kind)).sort(([a], [b]) => a.localeCompare(b))) {
+    if (done.has(name)) continue;
+    try {
+      await migration.up(db);
+    } catch (error) {
+      throw new Error(`Database migration ${name} failed: ${(error as Error).message}`);
+    }
+    await ledger.insertInto('kysely_migration').values({ name, timestamp: new Date().toISOString() }).execute();
+    applied.push(name);
   }
+  return applied;
+}
+
+/**
+ * Brings the schema up to date in one transaction that holds the lock to its
+ * end, so a pool that hands each transaction another server connection
+ * (pgbouncer in transaction mode) can neither split nor strand it. Returns the
+ * migrations it applied.
+ */
+export async function migrate(db: Kysely<unknown>, kind: 'sqlite' | 'postgres', waitMs = 30_000): Promise<string[]> {
+  if (kind === 'postgres') {
+    return db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(${schemaLock})`.execute(trx);
+      return applyPending(trx, kind);
+    });
+  }
+  // SQLite: the write lock, taken up front, is the lock.
+  return db.connection().execute(async (conn) => {
+    await whileBusy(() => sql`begin immediate`.execute(conn), waitMs);
+    try {
+      const applied = await applyPending(conn, kind);
+      await sql`commit`.execute(conn);
+      return applied;
+    } catch (error) {
+      await sql`rollback`.execute(conn).catch(() => {});
+      throw error;
+    }
+  });
 }

@@ -2,6 +2,8 @@ export const paths = {
   signIn: '/v1/sign-in',
   accounts: '/v1/accounts',
   health: '/healthz',
+  live: '/livez',
+  ready: '/readyz',
   openApi: '/openapi.json',
 } as const;
 

@@ -94,4 +94,18 @@ export const routes = {
       503: meaning(Health, 'It can not; `reason` says why.'),
     },
   },
+  [paths.ready]: {
+    summary: 'Whether this instance should get traffic: the same check as /healthz, for a proxy',
+    response: {
+      200: meaning(Health, 'It can record a sign-in.'),
+      503: meaning(Health, 'It can not; `reason` says why.'),
+    },
+  },
+  [paths.live]: {
+    summary: 'Whether the process serves requests; the database is not asked',
+    response: {
+      200: meaning(Type.Object({ status: Type.Literal('ok') }), 'It serves.'),
+      503: meaning(Unavailable, 'It is stopping.'),
+    },
+  },
 } as const;

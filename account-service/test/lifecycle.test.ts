@@ -1,0 +1,215 @@
+// Stopping and losing processes under load, as an operator and the kernel do it.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { messages } from '@korvale/account-api';
+
+import { validAccount } from './helpers.ts';
+import { postJson, startProcess, until, type Running } from './process.ts';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  reused: boolean;
+}
+
+type Failure = NodeJS.ErrnoException & { reused: boolean };
+
+/** One request; resolves with its answer, or rejects with the socket's error. */
+function send(url: string, path: string, options: { agent?: Agent | false; method?: string; body?: unknown } = {}) {
+  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+  return new Promise<Answer>((resolve, reject) => {
+    const req = request(`${url}${path}`, {
+      method: options.method ?? 'GET',
+      agent: options.agent,
+      headers: payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {},
+    });
+    req.on('response', (response) => {
+      let body = '';
+      response.on('data', (chunk) => (body += chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode!, headers: response.headers, body, reused: req.reusedSocket }),
+      );
+      response.on('error', reject);
+    });
+    req.on('error', (error) => reject(Object.assign(error, { reused: req.reusedSocket })));
+    req.end(payload);
+  });
+}
+
+const signIn = { email: validAccount.email, password: validAccount.password };
+
+/** The answer a request gets while the process stops: the documented one. */
+function assertDrainRefusal(answer: Answer) {
+  assert.equal(answer.status, 503);
+  assert.deepEqual(JSON.parse(answer.body), { error: 'unavailable', message: messages.unavailable });
+  assert.match(String(answer.headers['retry-after']), /^\d+$/);
+  assert.equal(answer.headers.connection, 'close');
+}
+
+describe('stopping the service', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'korvale-lifecycle-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  let n = 0;
+  const start = (env: Record<string, string> = {}) =>
+    startProcess({
+      DATABASE_URL: `sqlite:${join(dir, `db${n++}.sqlite`)}`,
+      RATE_LIMIT_PER_ADDRESS: '1000000',
+      ...env,
+    });
+
+  it('finishes a request under way and refuses one arriving after, each closing its connection', async () => {
+    const running = await start({ KEEP_ALIVE_TIMEOUT_MS: '60000', SHUTDOWN_TIMEOUT_MS: '30000' });
+    try {
+      const idle = new Agent({ keepAlive: true, maxSockets: 1 });
+      assert.equal((await send(running.url, '/openapi.json', { agent: idle })).status, 200);
+      // A sign-in whose body is half sent when the signal comes.
+      const body = Buffer.from(JSON.stringify(signIn));
+      const underWay = new Promise<Answer>((resolve, reject) => {
+        const req = request(`${running.url}/v1/sign-in`, {
+          method: 'POST',
+          agent: new Agent({ keepAlive: true }),
+          headers: { 'content-type': 'application/json', 'content-length': body.length },
+        });
+        req.on('response', (response) => {
+          response.resume();
+          response.on('end', () =>
+            resolve({ status: response.statusCode!, headers: response.headers, body: '', reused: false }),
+          );
+        });
+        req.on('error', reject);
+        req.write(body.subarray(0, 10));
+        running.logged(/"msg":"shutting down"/).then(() => req.end(body.subarray(10)));
+      });
+      await running.logged(/"url":"\/v1\/sign-in".*"msg":"incoming request"/);
+      running.child.kill('SIGTERM');
+      await running.logged(/"msg":"shutting down"/);
+      // The idle kept-alive connection is still open, and carries the refusal.
+      const late = await send(running.url, '/openapi.json', { agent: idle });
+      assert.ok(late.reused, 'the kept-alive connection was closed under the client');
+      assertDrainRefusal(late);
+      const answer = await underWay;
+      assert.equal(answer.status, 401);
+      // Without it this kept-alive connection would hold the stop open for a minute.
+      assert.equal(answer.headers.connection, 'close');
+      assert.equal(await running.exited, 0);
+      idle.destroy();
+    } finally {
+      running.child.kill('SIGKILL');
+    }
+  });
+
+  for (const workers of ['1', '2']) {
+    it(`resets no sign-in under load on SIGTERM with WORKERS=${workers}`, { timeout: 60_000 }, async () => {
+      const running = await start({ WORKERS: workers });
+      try {
+        // Eight clients per account: the guessing limit counts sign-ins under way.
+        const accounts = [0, 1, 2].map((i) => ({ ...validAccount, email: `load${i}@example.com` }));
+        for (const account of accounts) assert.equal(await postJson(`${running.url}/v1/accounts`, account), 201);
+        const agent = new Agent({ keepAlive: true });
+        const answers: Answer[] = [];
+        const failures: string[] = [];
+        let stopped = false;
+        const client = async (_: unknown, i: number) => {
+          const body = { email: accounts[i % 3]!.email, password: validAccount.password };
+          while (!stopped) {
+            try {
+              answers.push(await send(running.url, '/v1/sign-in', { agent, method: 'POST', body }));
+            } catch (error) {
+              const { code = String(error), reused } = error as Failure;
+              // Once it stops listening, a new connection is refused, or reset if it was still
+              // queued when the socket closed: the service never took it. A connection it took
+              // must carry every request sent on it to an answer.
+              if (reused || (code !== 'ECONNREFUSED' && code !== 'ECONNRESET')) failures.push(code);
+              await sleep(5);
+            }
+          }
+        };
+        const clients = Array.from({ length: 24 }, client);
+        await until(async () => answers.length >= 100, 'sign-ins are answered');
+        running.child.kill('SIGTERM');
+        assert.equal(await running.exited, 0);
+        stopped = true;
+        await Promise.all(clients);
+        agent.destroy();
+        assert.deepEqual(failures, []);
+        const refused = answers.filter((a) => a.status === 503);
+        for (const answer of refused) assertDrainRefusal(answer);
+        assert.deepEqual([...new Set(answers.map((a) => a.status))].sort(), refused.length ? [200, 503] : [200]);
+      } finally {
+        running.child.kill('SIGKILL');
+      }
+    });
+  }
+});
+
+describe('a worker killed under load', () => {
+  let dir: string;
+  let running: Running;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvale-kill-'));
+    running = await startProcess({
+      DATABASE_URL: `sqlite:${join(dir, 'accounts.sqlite')}`,
+      WORKERS: '2',
+      REQUEST_TIMEOUT_MS: '2000',
+      HEADERS_TIMEOUT_MS: '1000',
+    });
+  });
+  after(async () => {
+    running.child.kill('SIGKILL');
+    await running.exited;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const workerPids = () =>
+    new Set(
+      running
+        .logLines()
+        .filter((l) => /^Server listening/.test(String(l.msg)))
+        .map((l) => Number(l.pid)),
+    );
+
+  it('leaves no client without an answer or a close past the request timeout', { timeout: 60_000 }, async () => {
+    await until(async () => workerPids().size === 2, 'both workers listen');
+    const victim = [...workerPids()][0]!;
+    // Each request on a new connection: the moment a connection is handed over is what a kill can strand.
+    const pending = new Map<number, number>();
+    let stopped = false;
+    let id = 0;
+    let answered = 0;
+    const client = async () => {
+      while (!stopped) {
+        const mine = id++;
+        pending.set(mine, Date.now());
+        await send(running.url, '/openapi.json', { agent: false }).then(
+          () => answered++,
+          () => {},
+        );
+        pending.delete(mine);
+      }
+    };
+    const clients = Array.from({ length: 32 }, client);
+    await until(async () => answered >= 200, 'requests are answered');
+    process.kill(victim, 'SIGKILL');
+    await until(async () => workerPids().size === 3, 'a new worker listens');
+    const afterKill = answered;
+    await until(async () => answered >= afterKill + 200, 'requests are answered after the kill');
+    stopped = true;
+    // Every request still open must end within the request timeout.
+    const settled = Promise.all(clients);
+    const deadline = sleep(3000).then(() => 'stranded');
+    const outcome = await Promise.race([settled.then(() => 'settled'), deadline]);
+    const stranded = [...pending.values()].map((since) => Date.now() - since);
+    assert.equal(outcome, 'settled', `requests waiting for ${stranded.join(', ')} ms`);
+  });
+});
