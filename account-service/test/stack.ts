@@ -20,13 +20,14 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { paths } from '@korvale/account-api';
 import pg from 'pg';
 
 const deployDir = fileURLToPath(new URL('../deploy/', import.meta.url));
 const entry = fileURLToPath(new URL('../bin/run.mjs', import.meta.url));
 
 /** Where the proxy and the scripts look to see whether an instance can take requests. */
-export const readyPath = '/readyz';
+export const readyPath = paths.ready;
 
 // Every process started here is killed with its whole group when this process
 // exits, so a failed test leaves no proxy, pooler or worker behind.
@@ -188,17 +189,21 @@ export function lost(answer: Answer): boolean {
   return answer.status >= 500;
 }
 
-/** Runs `send` from `concurrency` loops until `stop()` holds; every answer, in order of completion. */
+/**
+ * Runs `send` from `concurrency` loops until `stop()` holds, each loop one
+ * request at a time; `n` counts every request, `loop` says whose it is.
+ * Returns every answer, in order of completion.
+ */
 export async function loadUntil(
-  send: (n: number) => Promise<Answer>,
+  send: (n: number, loop: number) => Promise<Answer>,
   concurrency: number,
   stop: () => boolean,
 ): Promise<Answer[]> {
   const answers: Answer[] = [];
   let next = 0;
   await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (!stop()) answers.push(await send(next++));
+    Array.from({ length: concurrency }, async (_, loop) => {
+      while (!stop()) answers.push(await send(next++, loop));
     }),
   );
   return answers;
@@ -315,9 +320,12 @@ export interface Instance {
   output(): string;
 }
 
-export function instance(port: number, env: NodeJS.ProcessEnv): Instance {
+/** An instance on `port`; with `cpus` (taskset's list, "0-1") it runs on those cores only. */
+export function instance(port: number, env: NodeJS.ProcessEnv, cpus?: string): Instance {
   const url = `http://127.0.0.1:${port}`;
   let current: Launched | undefined;
+  // What the runs before this one wrote, last ones first to go.
+  let earlier = '';
   const ready = async () => {
     const response = await fetch(`${url}${readyPath}`, { signal: AbortSignal.timeout(3000) });
     await response.arrayBuffer();
@@ -326,9 +334,11 @@ export function instance(port: number, env: NodeJS.ProcessEnv): Instance {
   return {
     port,
     url,
-    output: () => current?.output() ?? '',
+    output: () => (earlier + (current?.output() ?? '')).slice(-32_000),
     async start() {
-      const launched = launch(process.execPath, [entry], {
+      if (current) earlier += current.output();
+      const [command, args] = cpus ? ['taskset', ['-c', cpus, process.execPath, entry]] : [process.execPath, [entry]];
+      const launched = launch(command, args, {
         env: {
           ...process.env,
           HOST: '127.0.0.1',
@@ -463,6 +473,8 @@ export interface StackOptions {
   pgbouncer: boolean;
   /** Settings for every instance, on top of those an operator gives behind one proxy. */
   env?: NodeJS.ProcessEnv;
+  /** The cores each instance runs on, by its index (taskset's list); anywhere when not given. */
+  cpus?: (index: number) => string;
 }
 
 /**
@@ -480,8 +492,8 @@ export async function startStack(adminUrl: string, options: StackOptions): Promi
     if (bouncer) undo.push(() => bouncer.stop());
     const databaseUrl = bouncer?.url ?? database.url;
     const ports = await freePorts(options.instances);
-    const instances = ports.map((port) =>
-      instance(port, { DATABASE_URL: databaseUrl, TRUST_PROXY: '1', ...options.env }),
+    const instances = ports.map((port, i) =>
+      instance(port, { DATABASE_URL: databaseUrl, TRUST_PROXY: '1', ...options.env }, options.cpus?.(i)),
     );
     undo.push(async () => {
       await Promise.all(instances.map((i) => i.stop()));
