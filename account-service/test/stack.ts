@@ -29,12 +29,33 @@ const entry = fileURLToPath(new URL('../bin/run.mjs', import.meta.url));
 /** Where the proxy and the scripts look to see whether an instance can take requests. */
 export const readyPath = paths.ready;
 
-// Every process started here is killed with its whole group when this process
-// exits, so a failed test leaves no proxy, pooler or worker behind.
+// Every process started here is killed with its whole group, and every folder
+// made here removed, when this process exits or is interrupted, so a failed
+// test leaves no proxy, pooler or worker behind.
 const running = new Set<ChildProcess>();
-process.on('exit', () => {
+const folders = new Set<string>();
+function cleanUp() {
   for (const child of running) killGroup(child, 'SIGKILL');
-});
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+}
+process.on('exit', cleanUp);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    cleanUp();
+    process.kill(process.pid, signal);
+  });
+}
+
+function tempFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  folders.add(dir);
+  return dir;
+}
+
+function removeFolder(dir: string) {
+  rmSync(dir, { recursive: true, force: true });
+  folders.delete(dir);
+}
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals) {
   try {
@@ -266,7 +287,7 @@ export async function startPgbouncer(databaseUrl: string): Promise<Pgbouncer> {
   const name = server.pathname.slice(1);
   const user = decodeURIComponent(server.username);
   const [port] = await freePorts(1);
-  const dir = mkdtempSync(join(tmpdir(), 'korvale-pgbouncer-'));
+  const dir = tempFolder('korvale-pgbouncer-');
   let ini = readFileSync(join(deployDir, 'pgbouncer.ini'), 'utf8');
   ini = swap(ini, /^korvale = .*$/m, `${name} = host=${server.hostname} port=${server.port} dbname=${name}`);
   ini = swap(ini, /^listen_port = .*$/m, `listen_port = ${port}`);
@@ -281,7 +302,7 @@ export async function startPgbouncer(databaseUrl: string): Promise<Pgbouncer> {
   const stop = async () => {
     killGroup(bouncer.child, 'SIGTERM');
     await bouncer.exited;
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   };
   try {
     await waitFor(
@@ -359,8 +380,13 @@ export function instance(port: number, env: NodeJS.ProcessEnv, cpus?: string): I
     },
     async stop() {
       if (!current || current.child.exitCode !== null) return current?.child.exitCode ?? null;
-      current.child.kill('SIGTERM');
-      return current.exited;
+      const { child, exited } = current;
+      child.kill('SIGTERM');
+      // Past its own shutdown deadline, one that hangs is killed, and says so by its null code.
+      const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 30_000);
+      const code = await exited;
+      clearTimeout(timer);
+      return code;
     },
     async kill() {
       if (!current) return;
@@ -402,7 +428,7 @@ function runtimeApi(socket: string, command: string): Promise<string> {
 /** HAProxy with deploy/haproxy.cfg in front of instances on the given ports. */
 export async function startHaproxy(ports: number[]): Promise<Haproxy> {
   const [listen] = await freePorts(1);
-  const dir = mkdtempSync(join(tmpdir(), 'korvale-haproxy-'));
+  const dir = tempFolder('korvale-haproxy-');
   const socket = join(dir, 'admin.sock');
   let cfg = readFileSync(join(deployDir, 'haproxy.cfg'), 'utf8');
   cfg = swap(cfg, /^(\s*)default-path config$/m, `$1default-path origin ${deployDir}`);
@@ -428,7 +454,7 @@ export async function startHaproxy(ports: number[]): Promise<Haproxy> {
   const stop = async () => {
     killGroup(proxy.child, 'SIGTERM');
     await proxy.exited;
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
   };
   try {
     await waitFor(
