@@ -28,8 +28,18 @@ function tally(answers: Answer[]): Record<string, number> {
   return counts;
 }
 
+/** One request from a client of its own, from 127.0.0.1. */
+async function once(stack: Stack, path: string, body: unknown): Promise<Answer> {
+  const c = client(stack.proxy.url);
+  try {
+    return await c.post(path, body);
+  } finally {
+    c.close();
+  }
+}
+
 async function register(stack: Stack, email: string) {
-  const answer = await client(stack.proxy.url).post(paths.accounts, { role: 'Patient', age: '30', email, password });
+  const answer = await once(stack, paths.accounts, { role: 'Patient', age: '30', email, password });
   assert.equal(answer.status, 201, `registering ${email}: ${JSON.stringify(answer)}`);
 }
 
@@ -226,9 +236,9 @@ for (const mode of modes) {
       });
 
       it("answer with the service's JSON 503 and Retry-After once no instance is up", async () => {
-        const { proxy, instances } = started();
+        const { instances } = started();
         for (const instance of instances) await instance.stop();
-        const answer = await client(proxy.url).post(paths.signIn, { email: `nobody-${tag}@example.com`, password });
+        const answer = await once(stack!, paths.signIn, { email: `nobody-${tag}@example.com`, password });
         assert.equal(answer.status, 503);
         assert.match(String(answer.headers['content-type']), /^application\/json/);
         assert.match(String(answer.headers['retry-after']), /^[1-9]\d*$/);
