@@ -1,5 +1,6 @@
 // Sign-in throughput of the real service against the raw argon2id verify rate
-// on the same cores. Prints one table; nothing here is a pass or a fail.
+// on the same cores, measured right after each run; and the database round
+// trips a sign-in costs. Prints tables; nothing here is a pass or a fail.
 
 import { availableParallelism } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,12 +11,18 @@ import autocannon from 'autocannon';
 
 import { paths } from '@korvale/account-api';
 
+import { loadConfig, type Config } from '../src/config.ts';
 import { defaultHashParams, hashPassword, verifyPassword } from '../src/passwords.ts';
+import { startService } from '../src/service.ts';
 import { startProcess, postJson } from '../test/process.ts';
 import { startPostgres } from '../test/postgres.mjs';
+import { countCost } from '../test/roundTrips.ts';
 
 const cores = availableParallelism();
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+// Each figure alternates with the raw rate this many times; the median ratio
+// stands, beside the lowest and highest, since other load comes and goes.
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const password = 'a long bench passphrase';
 
 /** Verifies per second with `parallel` verifications always in flight. */
@@ -42,7 +49,10 @@ interface Row {
   p50: number;
   p99: number;
   raw: number;
+  ratios: number[];
 }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 async function measure(database: string, workers: number, env: NodeJS.ProcessEnv): Promise<Row[]> {
   const service = await startProcess({
@@ -66,33 +76,31 @@ async function measure(database: string, workers: number, env: NodeJS.ProcessEnv
     }
     let next = 0;
     const rows: Row[] = [];
-    for (const clients of [1, cores, 4 * cores]) {
-      const result = await autocannon({
-        url: `${service.url}${paths.signIn}`,
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        requests: [
-          {
-            setupRequest: (request) => ({
-              ...request,
-              body: JSON.stringify({ email: `bench${next++ % accounts}@example.com`, password }),
-            }),
-          },
-        ],
-        connections: clients,
-        duration: seconds,
-      });
-      if (result.non2xx > 0) throw new Error(`${result.non2xx} sign-ins were not accepted`);
-      const raw = await rawRate(Math.min(clients, cores));
-      rows.push({
-        database,
-        workers,
-        clients,
-        rps: result.requests.average,
-        p50: result.latency.p50,
-        p99: result.latency.p99,
-        raw,
-      });
+    for (const clients of [cores, 4 * cores]) {
+      const runs = [];
+      for (let round = 0; round < rounds; round++) {
+        const result = await autocannon({
+          url: `${service.url}${paths.signIn}`,
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          requests: [
+            {
+              setupRequest: (request) => ({
+                ...request,
+                body: JSON.stringify({ email: `bench${next++ % accounts}@example.com`, password }),
+              }),
+            },
+          ],
+          connections: clients,
+          duration: seconds,
+        });
+        if (result.non2xx > 0) throw new Error(`${result.non2xx} sign-ins were not accepted`);
+        const raw = await rawRate(Math.min(clients, cores));
+        runs.push({ rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, raw });
+      }
+      const ratios = runs.map((r) => r.rps / r.raw);
+      const middle = runs[ratios.indexOf(median(ratios))]!;
+      rows.push({ database, workers, clients, ...middle, ratios });
     }
     return rows;
   } finally {
@@ -101,15 +109,48 @@ async function measure(database: string, workers: number, env: NodeJS.ProcessEnv
   }
 }
 
+/** Round trips of one refused and one accepted sign-in, in a service in this process. */
+async function roundTrips(database: Config['database']): Promise<{ refusal: number; acceptance: number }> {
+  const config = { ...loadConfig({ LOG_LEVEL: 'silent' }), database };
+  const service = await startService(config);
+  const account = { role: 'Patient', age: '30', email: 'trips@example.com', password };
+  const send = (body: unknown) =>
+    service.app.inject({
+      method: 'POST',
+      url: paths.signIn,
+      headers: { 'content-type': 'application/json' },
+      payload: body as object,
+    });
+  try {
+    await service.app.inject({ method: 'POST', url: paths.accounts, payload: account });
+    const cost = async (body: unknown, status: number) => {
+      await send(body);
+      const counting = countCost();
+      const answer = await send(body).finally(() => counting.stop());
+      if (answer.statusCode !== status) throw new Error(`a sign-in answered ${answer.statusCode}, not ${status}`);
+      return counting.cost.roundTrips;
+    };
+    return {
+      refusal: await cost({ email: account.email, password: 'not the password' }, 401),
+      acceptance: await cost({ email: account.email, password }, 200),
+    };
+  } finally {
+    await service.close();
+  }
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'korvale-bench-'));
 const rows: Row[] = [];
+const trips: [string, { refusal: number; acceptance: number }][] = [];
 try {
+  trips.push(['sqlite', await roundTrips({ kind: 'sqlite', path: join(dir, 'trips.sqlite') })]);
   for (const workers of [1, cores]) {
     const file = join(dir, `bench-${workers}.sqlite`);
     rows.push(...(await measure('sqlite', workers, { DATABASE_URL: `sqlite:${file}` })));
   }
   const pg = await startPostgres();
   try {
+    trips.push(['postgres', await roundTrips({ kind: 'postgres', url: pg.url })]);
     for (const workers of [1, cores]) {
       rows.push(...(await measure('postgres', workers, { DATABASE_URL: pg.url })));
     }
@@ -120,11 +161,23 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 
-console.log(`\nSign-in throughput, ${cores} cores, ${seconds} s a run (argon2id m=19456 t=2 p=1)\n`);
-console.log('| database | workers | clients | sign-ins/s | p50 ms | p99 ms | raw verifies/s | ratio |');
-console.log('|---|---|---|---|---|---|---|---|');
+console.log('\nDatabase round trips per sign-in (goal: at most 3 for a refusal, 4 for an acceptance)\n');
+console.log('| database | refusal | acceptance |');
+console.log('|---|---|---|');
+for (const [database, t] of trips) console.log(`| ${database} | ${t.refusal} | ${t.acceptance} |`);
+
+console.log(
+  `\nSign-in throughput at N = ${cores} (cores) and 4N clients (argon2id m=19456 t=2 p=1): ${rounds} rounds of ` +
+    `${seconds} s, each followed by the raw rate (verifies/s with as many in flight as clients, at most N); ` +
+    'the round with the median ratio, and the lowest and highest ratio (goal: ≥ 0.9)\n',
+);
+console.log(
+  '| database | workers | clients | sign-ins/s | p50 ms | p99 ms | raw verifies/s | ratio | lowest–highest |',
+);
+console.log('|---|---|---|---|---|---|---|---|---|');
 for (const r of rows) {
+  const range = `${Math.min(...r.ratios).toFixed(2)}–${Math.max(...r.ratios).toFixed(2)}`;
   console.log(
-    `| ${r.database} | ${r.workers} | ${r.clients} | ${r.rps.toFixed(0)} | ${r.p50} | ${r.p99} | ${r.raw.toFixed(0)} | ${(r.rps / r.raw).toFixed(2)} |`,
+    `| ${r.database} | ${r.workers} | ${r.clients} | ${r.rps.toFixed(0)} | ${r.p50} | ${r.p99} | ${r.raw.toFixed(0)} | ${(r.rps / r.raw).toFixed(2)} | ${range} |`,
   );
 }

@@ -80,11 +80,30 @@ const pgCountAttempt = `with
     exists (select 1 from known_addresses where key = $6 and seen_at > $7::bigint) as known
   from r left join p on true left join a on true`;
 
-/** pair key, account key, known key, now */
-const pgForgetAttempt = `with d as (delete from throttle where key = $1),
-  u as (update throttle set count = count - 1 where key = $2 and count > 0)
+/**
+ * pair key, account key, known key, now. The pair's row is locked before the
+ * account's, as counting locks them: PostgreSQL runs unrelated WITH parts in
+ * any order, and the other order deadlocks with a sign-in being counted.
+ */
+const pgForgetAttempt = `with d as (delete from throttle where key = $1 returning 1),
+  u as (update throttle set count = count - 1 where key = $2 and count > 0 and (select count(*) from d) >= 0)
   insert into known_addresses (key, seen_at) values ($3, $4::bigint)
   on conflict (key) do update set seen_at = excluded.seen_at`;
+
+/**
+ * Runs one statement, once more if PostgreSQL chose it to break a deadlock
+ * (the pruning of expired rows can still cross a sign-in's locks): it was
+ * rolled back whole, so running it again counts nothing twice.
+ */
+async function execute<R>(db: Db, text: string, parameters: unknown[]) {
+  const query = CompiledQuery.raw(text, parameters);
+  try {
+    return await db.executeQuery<R>(query);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== '40P01') throw error;
+    return db.executeQuery<R>(query);
+  }
+}
 
 interface Keys {
   request: string;
@@ -136,9 +155,11 @@ async function count(db: Db, keys: Keys, now: number, requestLimit: number, know
   const onFile = onSqlite(db, (sqlite) => programOf(sqlite).count(keys, now, requestLimit, knownSince));
   if (onFile) return onFile;
   const params = [keys.request, now, now - windowMs, keys.pair, keys.account, keys.known, knownSince];
-  const { rows } = await db.executeQuery<Record<string, number | boolean | null>>(
-    CompiledQuery.raw(pgCountAttempt, [...params, requestLimit, maxAttemptsPerAddress]),
-  );
+  const { rows } = await execute<Record<string, number | boolean | null>>(db, pgCountAttempt, [
+    ...params,
+    requestLimit,
+    maxAttemptsPerAddress,
+  ]);
   const row = rows[0]!;
   const counter = (prefix: string) =>
     row[`${prefix}_count`] === null
@@ -152,7 +173,7 @@ export async function countRequest(db: Db, address: string, now = Date.now()): P
   const key = keyOf('addr', address);
   const row =
     (await onSqlite(db, (sqlite) => programOf(sqlite).bump.get({ key, now, expired: now - windowMs }) as Counter)) ??
-    (await db.executeQuery<Counter>(CompiledQuery.raw(pgCountRequest, [key, now, now - windowMs]))).rows[0]!;
+    (await execute<Counter>(db, pgCountRequest, [key, now, now - windowMs])).rows[0]!;
   return state(row, now);
 }
 
@@ -197,7 +218,7 @@ export async function forgetAttempt(db: Db, email: string, address: string, now 
   const known = keyOf('known', email, address);
   const onFile = onSqlite(db, (sqlite) => programOf(sqlite).forget(pair, account, known, now));
   if (onFile) return onFile;
-  await db.executeQuery(CompiledQuery.raw(pgForgetAttempt, [pair, account, known, now]));
+  await execute(db, pgForgetAttempt, [pair, account, known, now]);
 }
 
 /** Drops counters whose window has passed and addresses not seen for `knownForMs`; run now and then. */

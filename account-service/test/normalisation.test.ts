@@ -262,7 +262,8 @@ for (const target of targets) {
       service = await startService(target, { RATE_LIMIT_PER_ADDRESS: '100000' });
       for (const [email, password] of rows) ids.set(email, await insertLegacy(service, email, password));
       // Back to the schema before addresses were folded, then up again.
-      await sql`delete from kysely_migration where name = ${'002_fold_emails'}`.execute(service.db);
+      await sql`delete from kysely_migration where name >= ${'002_fold_emails'}`.execute(service.db);
+      await sql`drop table known_addresses`.execute(service.db);
       process.on('warning', onWarning);
       await migrate(service.db as unknown as Kysely<unknown>, target.name);
       // Warnings are emitted on the next tick.
