@@ -1,6 +1,8 @@
 // The service's tests: on SQLite, and on PostgreSQL — the server named by
-// TEST_PG_URL, or a throwaway cluster started for this run. Arguments are
-// passed on to node's test runner (for example --test-reporter=tap).
+// TEST_PG_URL, or a throwaway cluster started for this run. The deployment
+// test (instances behind HAProxy, with and without PgBouncer) runs once, on
+// that server, and needs Debian's haproxy and pgbouncer. Arguments are passed
+// on to node's test runner (for example --test-reporter=tap).
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';

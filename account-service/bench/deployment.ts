@@ -1,0 +1,209 @@
+// Instances behind HAProxy on PostgreSQL (test/stack.ts, the deployment test's
+// set-up): sign-in and registration throughput with 1 and 3 instances against
+// the raw argon2id verify rate on the same cores, measured in this run; and
+// the p99 latency while each instance in turn gets SIGTERM, against the p99
+// of the same load without restarts. Prints tables; nothing here passes or fails.
+import { execFileSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+
+import { paths } from '@korvale/account-api';
+
+import { defaultHashParams, hashPassword, verifyPassword } from '../src/passwords.ts';
+import { startPostgres } from '../test/postgres.mjs';
+import { client, loadUntil, lost, startStack, type Answer, type Client, type Stack } from '../test/stack.ts';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const password = 'a long bench passphrase';
+
+/** Verifies per second with `parallel` always in flight, on this process's cores. */
+async function rawRate(parallel: number): Promise<number> {
+  const phc = await hashPassword(password, defaultHashParams);
+  let done = 0;
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (performance.now() < until) {
+        await verifyPassword(phc, password);
+        done++;
+      }
+    }),
+  );
+  return done / seconds;
+}
+
+if (process.argv[2] === 'raw') {
+  console.log(`RAW ${await rawRate(Number(process.argv[3]))}`);
+  process.exit(0);
+}
+
+const cores = availableParallelism();
+// Two cores an instance on this 15-core machine: three instances take six and
+// leave the rest to PostgreSQL, HAProxy and the load.
+const perInstance = Math.max(1, Math.floor(cores / 6));
+const pinned = 3 * perInstance < cores;
+const range = (from: number, count: number) => `${from}-${from + count - 1}`;
+if (pinned)
+  execFileSync('taskset', ['-a', '-p', '-c', range(3 * perInstance, cores - 3 * perInstance), String(process.pid)]);
+
+/** The raw rate in a process of its own on the first `count` cores, as the instances get them. */
+function rawRateOn(count: number): number {
+  const entry = fileURLToPath(new URL('../bin/run.mjs', import.meta.url));
+  const args = [entry, fileURLToPath(import.meta.url), 'raw', String(count)];
+  const out = execFileSync(
+    pinned ? 'taskset' : process.execPath,
+    pinned ? ['-c', range(0, count), process.execPath, ...args] : args,
+    {
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(count) },
+      encoding: 'utf8',
+    },
+  );
+  return Number(/^RAW (\S+)$/m.exec(out)![1]);
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+};
+
+/** `loops` clients, each signing in to its own account, for as long as `stop` says. */
+async function signIns(stack: Stack, loops: number, stop: () => boolean): Promise<Answer[]> {
+  const clients: Client[] = Array.from({ length: loops }, () => client(stack.proxy.url));
+  try {
+    return await loadUntil(
+      (_, loop) => clients[loop]!.post(paths.signIn, { email: `bench${loop}@example.com`, password }),
+      loops,
+      stop,
+    );
+  } finally {
+    for (const c of clients) c.close();
+  }
+}
+
+const forSeconds = () => {
+  const until = performance.now() + seconds * 1000;
+  return () => performance.now() >= until;
+};
+
+function expect(answers: Answer[], status: number, what: string) {
+  const other = answers.filter((a) => a.status !== status);
+  if (other.length) throw new Error(`${other.length} of ${answers.length} ${what} got ${JSON.stringify(other[0])}`);
+}
+
+interface Row {
+  instances: number;
+  cores: number;
+  signIns: number;
+  registrations: number;
+  /** Raw verifies per second before and after. */
+  raw: [number, number];
+}
+
+const rows: Row[] = [];
+let rolling: { steady: number; during: number; answers: number; lost: number } | undefined;
+const pg = await startPostgres();
+try {
+  for (const instances of [1, 3]) {
+    const stack = await startStack(pg.url, {
+      instances,
+      pgbouncer: false,
+      env: {
+        NODE_ENV: 'production',
+        WORKERS: String(perInstance),
+        UV_THREADPOOL_SIZE: String(perInstance),
+        RATE_LIMIT_PER_ADDRESS: '1000000',
+      },
+      cpus: pinned ? (i) => range(i * perInstance, perInstance) : undefined,
+    });
+    try {
+      const used = instances * perInstance;
+      // Enough clients to keep every hashing thread busy, one account each.
+      const loops = 4 * used;
+      const setup = client(stack.proxy.url);
+      for (let i = 0; i < loops; i++) {
+        await setup.post(paths.accounts, { role: 'Patient', age: '30', email: `bench${i}@example.com`, password });
+      }
+      setup.close();
+
+      // The raw rate before and after, as the machine's other load drifts.
+      const rawBefore = rawRateOn(used);
+      const signed = await signIns(stack, loops, forSeconds());
+      expect(signed, 200, 'sign-ins');
+
+      const registering = Array.from({ length: loops }, () => client(stack.proxy.url));
+      const registered = await loadUntil(
+        (n, loop) =>
+          registering[loop]!.post(paths.accounts, {
+            role: 'Doctor',
+            age: '40',
+            email: `new${n}@example.com`,
+            password,
+          }),
+        loops,
+        forSeconds(),
+      );
+      for (const c of registering) c.close();
+      expect(registered, 201, 'registrations');
+
+      rows.push({
+        instances,
+        cores: used,
+        signIns: signed.length / seconds,
+        registrations: registered.length / seconds,
+        raw: [rawBefore, rawRateOn(used)],
+      });
+
+      if (instances === 3) {
+        let done = false;
+        const during = signIns(stack, loops, () => done);
+        try {
+          for (const instance of stack.instances) {
+            await instance.stop();
+            await instance.start();
+            await stack.proxy.allUp();
+          }
+        } finally {
+          done = true;
+        }
+        const answers = await during;
+        rolling = {
+          steady: percentile(
+            signed.map((a) => a.ms),
+            99,
+          ),
+          during: percentile(
+            answers.map((a) => a.ms),
+            99,
+          ),
+          answers: answers.length,
+          lost: answers.filter(lost).length,
+        };
+      }
+    } finally {
+      await stack.close();
+    }
+  }
+} finally {
+  await pg.remove();
+}
+
+console.log(
+  `\nBehind HAProxy on PostgreSQL, ${perInstance} core(s) and ${perInstance} worker(s) an instance` +
+    `${pinned ? ' (pinned)' : ' (not pinned: too few cores)'}, ${seconds} s a run; ratio = per second / the mean of the raw argon2id verifies per second on those cores, measured before and after\n`,
+);
+console.log('| instances | cores | raw verifies/s, before → after | sign-ins/s | ratio | registrations/s | ratio |');
+console.log('|---|---|---|---|---|---|---|');
+for (const r of rows) {
+  const raw = (r.raw[0] + r.raw[1]) / 2;
+  console.log(
+    `| ${r.instances} | ${r.cores} | ${r.raw.map((n) => n.toFixed(0)).join(' → ')} | ${r.signIns.toFixed(0)} | ${(r.signIns / raw).toFixed(2)} | ${r.registrations.toFixed(0)} | ${(r.registrations / raw).toFixed(2)} |`,
+  );
+}
+if (rolling) {
+  console.log('\nSign-ins while each of 3 instances in turn gets SIGTERM and comes back (goal: none lost)\n');
+  console.log('| p99 without restarts | p99 during the restart | ratio | answers | lost |');
+  console.log('|---|---|---|---|---|');
+  console.log(
+    `| ${rolling.steady.toFixed(0)} ms | ${rolling.during.toFixed(0)} ms | ${(rolling.during / rolling.steady).toFixed(2)} | ${rolling.answers} | ${rolling.lost} |`,
+  );
+}
