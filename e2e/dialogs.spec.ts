@@ -3,7 +3,7 @@
 // focus goes back to the control that opened it when it closes.
 import type { Locator, Page } from '@playwright/test';
 
-import { bellBehind, button, drawerRow, expect, signIn, tab, test, titles, topTitle } from './lib/fixtures.ts';
+import { bellBehind, button, drawerRow, expect, signIn, stackDepth, tab, test, topTitle } from './lib/fixtures.ts';
 
 /** The names a screen reader can reach: Chromium's own accessibility tree, ignored nodes left out. */
 async function reachableNames(page: Page): Promise<string[]> {
@@ -56,7 +56,7 @@ for (const modal of modals) {
     await signIn(page, service);
     await tab(page, 'Settings').click();
     await expect(topTitle(page)).toHaveText('Settings');
-    const depth = await titles(page).count();
+    const depth = await stackDepth(page);
     const opener = modal.opener(page);
     const dialog = modal.dialog(page);
     // Left of the drawer and below the dialog: a control of the page behind.
@@ -88,7 +88,7 @@ for (const modal of modals) {
     await open();
     await page.mouse.click(home.x + home.width / 2, home.y + home.height / 2);
     await modal.closed(page);
-    await expect(titles(page)).toHaveCount(depth);
+    await expect.poll(() => stackDepth(page), 'no page was pushed').toBe(depth);
     await expect(topTitle(page)).toHaveText('Settings');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     await expect(bellBehind(page)).toHaveAttribute('aria-expanded', 'false');

@@ -6,7 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 
 import { paths } from '@korvale/account-api';
 
-import { expect, frames, test, titles, topTitle } from './lib/fixtures.ts';
+import { expect, frames, stackDepth, test, topTitle } from './lib/fixtures.ts';
 
 interface Piece {
   text: string;
@@ -211,7 +211,7 @@ test.describe('pre-painted sign-in page', () => {
       typed.release();
       await expect(topTitle(page)).toHaveText(title);
       await frames(page);
-      await expect(titles(page)).toHaveText(['Sign In', title]);
+      expect(await stackDepth(page), 'pushed once').toBe(2);
     });
   }
 

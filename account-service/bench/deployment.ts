@@ -9,28 +9,9 @@ import { fileURLToPath } from 'node:url';
 
 import { paths } from '@korvale/account-api';
 
-import { defaultHashParams, hashPassword, verifyPassword } from '../src/passwords.ts';
+import { password, rawRate, seconds } from './raw.ts';
 import { startPostgres } from '../test/postgres.mjs';
 import { client, loadUntil, lost, startStack, type Answer, type Client, type Stack } from '../test/stack.ts';
-
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const password = 'a long bench passphrase';
-
-/** Verifies per second with `parallel` always in flight, on this process's cores. */
-async function rawRate(parallel: number): Promise<number> {
-  const phc = await hashPassword(password, defaultHashParams);
-  let done = 0;
-  const until = performance.now() + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: parallel }, async () => {
-      while (performance.now() < until) {
-        await verifyPassword(phc, password);
-        done++;
-      }
-    }),
-  );
-  return done / seconds;
-}
 
 if (process.argv[2] === 'raw') {
   console.log(`RAW ${await rawRate(Number(process.argv[3]))}`);

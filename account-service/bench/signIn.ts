@@ -12,34 +12,16 @@ import autocannon from 'autocannon';
 import { paths } from '@korvale/account-api';
 
 import { loadConfig, type Config } from '../src/config.ts';
-import { defaultHashParams, hashPassword, verifyPassword } from '../src/passwords.ts';
+import { password, rawRate, seconds } from './raw.ts';
 import { startService } from '../src/service.ts';
 import { startProcess, postJson } from '../test/process.ts';
 import { startPostgres } from '../test/postgres.mjs';
 import { countCost } from '../test/roundTrips.ts';
 
 const cores = availableParallelism();
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 // Each figure alternates with the raw rate this many times; the median ratio
 // stands, beside the lowest and highest, since other load comes and goes.
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-const password = 'a long bench passphrase';
-
-/** Verifies per second with `parallel` verifications always in flight. */
-async function rawRate(parallel: number): Promise<number> {
-  const phc = await hashPassword(password, defaultHashParams);
-  let done = 0;
-  const until = performance.now() + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: parallel }, async () => {
-      while (performance.now() < until) {
-        await verifyPassword(phc, password);
-        done++;
-      }
-    }),
-  );
-  return done / seconds;
-}
 
 interface Row {
   database: string;

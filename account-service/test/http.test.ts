@@ -190,13 +190,7 @@ describe('starting and stopping the service', () => {
     const running = await startProcess({ DATABASE_URL: `sqlite:${join(dir, 'workers.sqlite')}`, WORKERS: '2' });
     try {
       // The first worker to listen answers the start; the burst waits for the second too.
-      const listening = () =>
-        new Set(
-          running
-            .logLines()
-            .filter((l) => /^Server listening/.test(String(l.msg)))
-            .map((l) => l.pid),
-        ).size;
+      const listening = () => running.listeningPids().size;
       for (let i = 0; i < 500 && listening() < 2; i++) await new Promise((resolve) => setTimeout(resolve, 20));
       assert.equal(listening(), 2);
       const statuses = await Promise.all(

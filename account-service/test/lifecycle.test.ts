@@ -203,13 +203,7 @@ describe('a worker killed under load', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const workerPids = () =>
-    new Set(
-      running
-        .logLines()
-        .filter((l) => /^Server listening/.test(String(l.msg)))
-        .map((l) => Number(l.pid)),
-    );
+  const workerPids = () => running.listeningPids();
 
   it('leaves no client without an answer or a close past the request timeout', { timeout: 60_000 }, async () => {
     await until(async () => workerPids().size === 2, 'both workers listen');

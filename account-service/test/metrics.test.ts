@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 
 import { targets, validAccount } from './helpers.ts';
-import { postJson, startProcess, until, type Running } from './process.ts';
+import { postJson, startProcess, until } from './process.ts';
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -30,14 +30,6 @@ async function scrape(port: number): Promise<string> {
   return response.text();
 }
 
-const listeningWorkers = (running: Running) =>
-  new Set(
-    running
-      .logLines()
-      .filter((l) => /^Server listening/.test(String(l.msg)))
-      .map((l) => l.pid),
-  ).size;
-
 for (const target of targets) {
   for (const workers of ['1', '2']) {
     describe(`metrics on ${target.name} with WORKERS=${workers}`, () => {
@@ -52,7 +44,7 @@ for (const target of targets) {
           WORKERS: workers,
         });
         try {
-          await until(async () => listeningWorkers(running) === Number(workers), 'every worker listens');
+          await until(async () => running.listeningPids().size === Number(workers), 'every worker listens');
           assert.equal(await postJson(`${running.url}/v1/accounts`, validAccount), 201);
           const wrong = { email: validAccount.email, password: 'not the password' };
           const statuses = [];

@@ -108,7 +108,7 @@ describe('on PostgreSQL', { skip: !postgres && 'no PostgreSQL server' }, () => {
       const url = (database as { url: string }).url;
       try {
         const running = await startProcess({ DATABASE_URL: url, WORKERS: String(workers) });
-        const listening = () => running.logLines().filter((l) => /^Server listening/.test(String(l.msg))).length;
+        const listening = () => running.listeningPids().size;
         for (let i = 0; i < 400 && listening() < workers; i++) await new Promise((r) => setTimeout(r, 25));
         assert.equal(listening(), workers);
         running.child.kill('SIGTERM');

@@ -13,6 +13,8 @@ export interface Running {
   logged(pattern: RegExp): Promise<void>;
   /** The JSON log lines written so far. */
   logLines(): Record<string, unknown>[];
+  /** The processes that have logged that they listen: one, or each worker. */
+  listeningPids(): Set<number>;
 }
 
 /** Starts the real service as its own process and waits until it listens. */
@@ -43,13 +45,19 @@ export function startProcess(env: NodeJS.ProcessEnv, cwd?: string): Promise<Runn
       .split('\n')
       .filter((line) => line.startsWith('{'))
       .map((line) => JSON.parse(line) as Record<string, unknown>);
+  const listeningPids = () =>
+    new Set(
+      logLines()
+        .filter((l) => /^Server listening/.test(String(l.msg)))
+        .map((l) => Number(l.pid)),
+    );
   return new Promise((resolve, reject) => {
     let errors = '';
     child.stderr!.on('data', (chunk) => (errors += chunk));
     child.stdout!.on('data', (chunk: Buffer) => {
       buffered += chunk.toString();
       const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(buffered);
-      if (match) resolve({ child, url: match[1]!, exited, logged, logLines });
+      if (match) resolve({ child, url: match[1]!, exited, logged, logLines, listeningPids });
     });
     exited.then((code) => reject(new Error(`service exited with ${code}: ${errors}`)));
   });

@@ -95,7 +95,9 @@ function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role)
               }}
               role="menuitem"
               onPress={() => close(role)}
-              {...(Platform.OS === 'web' ? { onKeyDown: (event: KeyboardEvent) => arrows(event) || space?.(event) } : {})}
+              {...(Platform.OS === 'web'
+                ? { onKeyDown: (event: KeyboardEvent) => arrows(event) || space?.(event) }
+                : {})}
               style={styles.item}
             >
               <Text variant="bodyLarge">{role}</Text>
