@@ -8,11 +8,11 @@ const account = { ...validAccount, email: 'trips@example.com' };
 
 // [what, body, address, status, most round trips]
 const cases: [string, Record<string, unknown>, string, number, number][] = [
-  ['a right password', { email: account.email, password: account.password }, '203.0.113.1', 200, 4],
-  ['a wrong password', { email: account.email, password: 'not it at all' }, '203.0.113.2', 401, 3],
-  ['an unknown email', { email: 'nobody@example.com', password: 'not it at all' }, '203.0.113.3', 401, 3],
-  ['bad input', { email: '', password: 'x' }, '203.0.113.4', 400, 3],
-  ['an address past its request limit', { email: account.email, password: 'x' }, '203.0.113.5', 429, 3],
+  ['a right password', { email: account.email, password: account.password }, '203.0.113.1', 200, 3],
+  ['a wrong password', { email: account.email, password: 'not it at all' }, '203.0.113.2', 401, 2],
+  ['an unknown email', { email: 'nobody@example.com', password: 'not it at all' }, '203.0.113.3', 401, 2],
+  ['bad input', { email: '', password: 'x' }, '203.0.113.4', 400, 1],
+  ['an address past its request limit', { email: account.email, password: 'x' }, '203.0.113.5', 429, 1],
 ];
 
 for (const target of targets) {
