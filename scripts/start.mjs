@@ -61,7 +61,8 @@ function portProblem(port, host) {
 // and the app would look for the service on the wrong one.
 const checks = [
   { port: servicePort, hosts: [serviceHost], what: 'the account service', setting: '--service-port N or PORT=N' },
-  // The dev server listens on every interface, whatever the flag.
+  // Checked on every interface: the dev server listens on all of them with --lan, and a bind there fails
+  // while any program holds the port, on loopback too.
   { port: expoPort, hosts: ['0.0.0.0', '::'], what: 'the Expo dev server', setting: '--port N or EXPO_PORT=N' },
 ];
 for (const { port, hosts, what, setting } of checks) {
