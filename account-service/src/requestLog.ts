@@ -21,8 +21,18 @@ export function requestId(request: IncomingMessage): string {
   return typeof given === 'string' && acceptedId.test(given) ? given : randomUUID();
 }
 
-/** The path alone: a query string can hold what a client should have sent in the body. */
-export const pathOf = (url: string | undefined) => (url ?? '').split('?', 1)[0]!;
+// A request target in absolute form (`http://user:password@host/path`) starts with its scheme and authority.
+const schemeAndAuthority = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i;
+
+/**
+ * The path alone: a query string or a fragment can hold what a client should
+ * have sent in the body, and an absolute target's authority a user name and password.
+ */
+export const pathOf = (url: string | undefined) => {
+  const target = (url ?? '').split(/[?#]/, 1)[0]!;
+  const authority = schemeAndAuthority.exec(target);
+  return authority ? target.slice(authority[0].length) || '/' : target;
+};
 
 /**
  * One line per request, written when it is answered; its arrival only at

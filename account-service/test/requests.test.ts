@@ -7,6 +7,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { paths } from '@korvale/account-api';
 
+import { pathOf } from '../src/requestLog.ts';
+
 import { startService, targets, type Service } from './helpers.ts';
 import { startProcess, type Running } from './process.ts';
 
@@ -92,6 +94,22 @@ describe('request ids and log lines, from the running process', () => {
     assert.equal(answer.status, 404);
     assert.equal(answer.headers.get('x-request-id'), 'lost-1');
   });
+});
+
+describe('the path a log line holds', () => {
+  const cases: [string, string, string][] = [
+    ['a plain path', '/v1/sign-in', '/v1/sign-in'],
+    ['a query string', `/v1/sign-in?password=${secret}`, '/v1/sign-in'],
+    ['a fragment', `/v1/sign-in#password=${secret}`, '/v1/sign-in'],
+    ['an absolute target with a user and password', `http://ada:${secret}@example.com/v1/sign-in`, '/v1/sign-in'],
+    ['an absolute target with a query string', `HTTPS://example.com/v1/sign-in?p=${secret}`, '/v1/sign-in'],
+    ['an absolute target with no path', `http://ada:${secret}@example.com`, '/'],
+  ];
+  for (const [name, url, path] of cases) {
+    it(`keeps the path of ${name} and nothing else`, () => {
+      assert.equal(pathOf(url), path);
+    });
+  }
 });
 
 describe('what a request body may be', () => {
