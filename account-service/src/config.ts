@@ -103,6 +103,13 @@ function trustProxy(raw: string | undefined): Config['trustProxy'] {
       `TRUST_PROXY must be false, a hop count, or a comma-separated list of proxy addresses or ranges; "${bad ?? raw}" is none of these.`,
     );
   }
+  // A /0 holds every address: like true, it lets any client write its own address (and lifts its connection cap).
+  const everyone = list.find((s) => /\/0+$/.test(s));
+  if (everyone !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY "${everyone}" would believe any client's X-Forwarded-For header: list the proxies' own addresses or ranges.`,
+    );
+  }
   return list;
 }
 
