@@ -79,7 +79,6 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
   const outages = new OutageLog(app.log);
   app.decorate('outages', outages);
   installErrorHandler(app, outages);
-  app.decorate('drain', installDrain(app));
   if (options.metrics) installMetrics(app, options.metrics);
   await app.register(cors, {
     origin: config.allowedOrigins,
@@ -89,6 +88,8 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
     // A bare OPTIONS gets an empty answer instead of the plugin's plain-text 400.
     strictPreflight: false,
   });
+  // After CORS: a stopping process's 503 carries its headers too, so a browser can read it.
+  app.decorate('drain', installDrain(app));
 
   const routeOptions = {
     rateLimit: config.rateLimitPerAddress,

@@ -167,14 +167,18 @@ describe('answers while stopping', () => {
   it('gives every route its documented 503 with Retry-After', async () => {
     const service = await startService(targets[0]!);
     try {
+      const [origin] = service.config.allowedOrigins;
       const drained = service.app.drain.drain();
       for (const [method, url, body] of cases) {
         const response = await service.app.inject({
           method: method as 'GET',
           url,
+          headers: { origin },
           payload: method === 'POST' ? {} : undefined,
         });
         assert.deepEqual([response.statusCode, response.json()], [503, body], url);
+        // A browser reads the refusal only with the CORS headers.
+        assert.equal(response.headers['access-control-allow-origin'], origin, url);
         assert.match(String(response.headers['retry-after']), /^\d+$/);
         assert.equal(response.headers.connection, 'close');
       }
