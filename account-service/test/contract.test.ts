@@ -58,9 +58,9 @@ describe('the OpenAPI document', () => {
     assert.deepEqual(shape, {
       [paths.signIn]: { post: ['200', '400', '401', '404', '408', '413', '415', '429', '431', '500', '503'] },
       [paths.accounts]: { post: ['201', '400', '404', '408', '409', '413', '415', '429', '431', '500', '503'] },
-      [paths.health]: { get: ['200', '404', '408', '431', '503'] },
-      [paths.ready]: { get: ['200', '503'] },
-      [paths.live]: { get: ['200', '503'] },
+      [paths.health]: { get: ['200', '400', '404', '408', '431', '503'] },
+      [paths.ready]: { get: ['200', '400', '404', '408', '431', '503'] },
+      [paths.live]: { get: ['200', '400', '404', '408', '431', '503'] },
     });
     // Each answer says what it means, not the generator's placeholder.
     for (const ops of Object.values(document.paths)) {

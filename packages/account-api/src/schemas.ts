@@ -61,14 +61,15 @@ const meaning = <T extends object>(schema: T, description: string): T => ({ ...s
 
 /** What any request can meet before or outside its route. */
 const anyRequest = {
+  400: meaning(Invalid, 'A request Node could not read; `field` is `body`.'),
   404: meaning(NotFound, 'No such path, or not with this method.'),
   408: meaning(Invalid, 'The request took too long to arrive; `field` is `body` or `headers`.'),
   431: meaning(Invalid, 'The request headers are too large; `field` is `headers`.'),
 };
 
 const common = {
-  400: meaning(Invalid, 'Bad input: the field at fault and why.'),
   ...anyRequest,
+  400: meaning(Invalid, 'Bad input: the field at fault and why.'),
   413: meaning(Invalid, 'The body is over 16 KiB.'),
   415: meaning(Invalid, 'The body is not JSON, or not in UTF-8.'),
   429: meaning(Throttled, 'Too many attempts from this address, or on this account.'),
@@ -115,6 +116,7 @@ export const routes = {
     summary: 'Whether this instance should get traffic: the same check as /healthz, for a proxy',
     response: {
       200: meaning(Health, 'It can record a sign-in.'),
+      ...anyRequest,
       503: meaning(Health, 'It can not; `reason` says why.'),
     },
   },
@@ -122,6 +124,7 @@ export const routes = {
     summary: 'Whether the process serves requests; the database is not asked',
     response: {
       200: meaning(Type.Object({ status: Type.Literal('ok') }), 'It serves.'),
+      ...anyRequest,
       503: meaning(Unavailable, 'It is stopping.'),
     },
   },
