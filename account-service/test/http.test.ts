@@ -94,6 +94,7 @@ describe('the service at the HTTP level', () => {
       const answer = parse(await rawRequest(running.url, head, drip));
       assert.equal(answer.status, status, answer.head);
       assert.match(answer.head, /content-type: application\/json/i);
+      assert.match(answer.head, /^x-request-id: \S+\r?$/im);
       assert.equal(answer.body.error, error);
       assert.equal(typeof answer.body.message, 'string');
       // Node answers some of these before any route is chosen: hold them to the route asked for.
