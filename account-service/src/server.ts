@@ -83,6 +83,8 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
   await app.register(cors, {
     origin: config.allowedOrigins,
     methods: ['POST', 'GET'],
+    // Without these a page's script can't read how long to wait, nor quote the request's id.
+    exposedHeaders: ['retry-after', 'x-request-id'],
     // Browsers may reuse a preflight's answer this long instead of asking before every request.
     maxAge: config.corsMaxAgeSeconds,
     // A bare OPTIONS gets an empty answer instead of the plugin's plain-text 400.

@@ -179,6 +179,10 @@ describe('answers while stopping', () => {
         assert.deepEqual([response.statusCode, response.json()], [503, body], url);
         // A browser reads the refusal only with the CORS headers.
         assert.equal(response.headers['access-control-allow-origin'], origin, url);
+        assert.deepEqual(String(response.headers['access-control-expose-headers']).split(/,\s*/), [
+          'retry-after',
+          'x-request-id',
+        ]);
         assert.match(String(response.headers['retry-after']), /^\d+$/);
         assert.equal(response.headers.connection, 'close');
       }
