@@ -21,6 +21,26 @@ function readConfig(): Config {
   }
 }
 
+const stopSignals = ['SIGTERM', 'SIGINT'] as const;
+
+/**
+ * Stops once on SIGTERM or SIGINT, however many of them arrive. A signal sent
+ * to the process group (systemd's stop, Ctrl-C in a terminal) reaches a
+ * process itself and again as bin/run.mjs or the primary passes it on;
+ * close-with-grace would exit at once on the second, cutting every request
+ * under way. The shutdown deadline still bounds the stop.
+ */
+function onStopSignal(stop: (signal: NodeJS.Signals) => void): void {
+  let stopping = false;
+  for (const signal of stopSignals) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      stop(signal);
+    });
+  }
+}
+
 /** One process serving requests: alone, or as one of the workers. */
 async function serve(config: Config, warnAboutHost: boolean) {
   const service = await startService(config, { migrate: !cluster.isWorker });
@@ -31,25 +51,30 @@ async function serve(config: Config, warnAboutHost: boolean) {
       ? await serveMetrics(config.metricsPort, service.metrics.registry)
       : undefined;
 
-  closeWithGrace(
+  let signal: NodeJS.Signals | undefined;
+  const grace = closeWithGrace(
     {
       delay: config.shutdownTimeoutMs,
+      skip: [...stopSignals],
       logger: { error: (message: unknown) => app.log.error({ err: { message: String(message) } }, 'shutdown') },
       onTimeout: (deadlineMs) => {
         // Past the deadline, whatever is still open is cut so the process can go.
         app.log.warn({ deadlineMs }, 'shutdown deadline passed: closing the remaining connections');
         app.server.closeAllConnections();
       },
-      // A signal to the process group reaches a worker twice: once itself, once from the primary.
-      onSecondSignal: cluster.isWorker ? () => {} : undefined,
     },
-    async ({ signal, err }) => {
+    async ({ err }) => {
       if (err) app.log.error({ err: { type: err.name, message: err.message } }, 'stopping after an uncaught error');
       app.log.info({ signal }, 'shutting down');
       metrics?.close();
       await service.close();
     },
   );
+
+  onStopSignal((received) => {
+    signal = received;
+    void grace.close();
+  });
 
   await service.listen({ warnAboutHost });
 }
@@ -98,17 +123,18 @@ async function supervise(config: Config) {
   });
 
   // The workers get the signal and their own deadline; the primary waits for them a little longer.
+  let signal: NodeJS.Signals | undefined;
   const grace = closeWithGrace(
     {
       delay: config.shutdownTimeoutMs + 2000,
+      skip: [...stopSignals],
       logger: { error: (message: unknown) => console.error(`account-service: ${String(message)}`) },
       onTimeout: () => {
         console.error('account-service: workers still running past the shutdown deadline; killing them');
         for (const worker of workers()) worker.process.kill('SIGKILL');
       },
-      onSecondSignal: () => {},
     },
-    async ({ signal }) => {
+    async () => {
       stopping = true;
       metrics?.close();
       const gone = new Promise<void>((resolve) => (allGone = resolve));
@@ -118,6 +144,10 @@ async function supervise(config: Config) {
       if (exitCode !== 0) process.exit(exitCode);
     },
   );
+  onStopSignal((received) => {
+    signal = received;
+    void grace.close();
+  });
   for (let i = 0; i < config.workers; i++) fork(i === 0);
 }
 

@@ -10,7 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { messages } from '@korvale/account-api';
 
 import { startService, targets, validAccount } from './helpers.ts';
-import { postJson, startProcess, until, type Running } from './process.ts';
+import { postJson, startPost, startProcess, until, type Running } from './process.ts';
 
 interface Answer {
   status: number;
@@ -108,6 +108,42 @@ describe('stopping the service', () => {
       running.child.kill('SIGKILL');
     }
   });
+
+  // systemd's stop and Ctrl-C in a terminal signal the whole process group: a process gets the
+  // signal itself and again from the one that passes it on (the start script, or the primary).
+  const groups: [string, Record<string, string>, number][] = [
+    ['through the start script', { UV_THREADPOOL_SIZE: '' }, 1],
+    ['with WORKERS=2', { WORKERS: '2' }, 2],
+  ];
+  for (const [name, env, serving] of groups) {
+    it(`finishes a request under way when SIGTERM reaches its process group twice, ${name}`, async () => {
+      const running = await startProcess(
+        { DATABASE_URL: `sqlite:${join(dir, `db${n++}.sqlite`)}`, LOG_LEVEL: 'debug', ...env },
+        undefined,
+        true,
+      );
+      const group = -running.child.pid!;
+      try {
+        await until(async () => running.listeningPids().size === serving, 'every process serves');
+        const underWay = startPost(`${running.url}/v1/sign-in`, signIn);
+        await running.logged(/"path":"\/v1\/sign-in".*"msg":"request received"/);
+        const stopping = () => running.logLines().filter((l) => l.msg === 'shutting down').length;
+        process.kill(group, 'SIGTERM');
+        await until(async () => stopping() === serving, 'every serving process is stopping');
+        // The signal passed on, arriving once each process has taken the first.
+        process.kill(group, 'SIGTERM');
+        underWay.finish();
+        assert.equal(await underWay.status, 401);
+        assert.equal(await running.exited, 0);
+      } finally {
+        try {
+          process.kill(group, 'SIGKILL');
+        } catch {
+          // The group is gone already.
+        }
+      }
+    });
+  }
 
   for (const workers of ['1', '2']) {
     it(`resets no sign-in under load on SIGTERM with WORKERS=${workers}`, { timeout: 60_000 }, async () => {

@@ -17,9 +17,14 @@ export interface Running {
   listeningPids(): Set<number>;
 }
 
-/** Starts the real service as its own process and waits until it listens. */
-export function startProcess(env: NodeJS.ProcessEnv, cwd?: string): Promise<Running> {
+/**
+ * Starts the real service as its own process and waits until it listens.
+ * With `group`, it leads a process group of its own, which a test can signal
+ * whole (`process.kill(-child.pid, …)`) as systemd or a terminal does.
+ */
+export function startProcess(env: NodeJS.ProcessEnv, cwd?: string, group = false): Promise<Running> {
   const child = spawn(process.execPath, [entry], {
+    detached: group,
     // With the pool size given, the entry runs the service in this very process,
     // so a signal sent to the child reaches the service itself.
     env: { ...process.env, UV_THREADPOOL_SIZE: '4', PORT: '0', LOG_LEVEL: 'info', ...env },
