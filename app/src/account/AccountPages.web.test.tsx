@@ -82,6 +82,23 @@ describe('the role selector in the browser', () => {
     await act(async () => fireEvent.click(submit('Sign Up')));
     expect(accounts.calls[0]?.args[0]).toBe('Doctor');
   });
+
+  it('moves between its items with the arrows, and to the first and the last with Home and End', () => {
+    renderPageDom(<SignUpPage />);
+    fireEvent.keyDown(selector(), { key: ' ' });
+    const menu = screen.getByRole('menu', { name: 'Role', hidden: true });
+    const [patient, doctor] = within(menu).getAllByRole('menuitem', { hidden: true });
+    act(() => patient!.focus());
+    // Each key is the menu's, not the page's to scroll with.
+    expect(fireEvent.keyDown(patient!, { key: 'End' })).toBe(false);
+    expect(document.activeElement).toBe(doctor);
+    expect(fireEvent.keyDown(doctor!, { key: 'Home' })).toBe(false);
+    expect(document.activeElement).toBe(patient);
+    expect(fireEvent.keyDown(patient!, { key: 'ArrowUp' })).toBe(false);
+    expect(document.activeElement).toBe(doctor);
+    expect(fireEvent.keyDown(doctor!, { key: 'ArrowDown' })).toBe(false);
+    expect(document.activeElement).toBe(patient);
+  });
 });
 
 describe('the sign-in page after its pre-painted copy', () => {

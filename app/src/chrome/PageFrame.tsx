@@ -75,13 +75,11 @@ export function PageFrame({
             onOpen={openDrawer}
             onClose={closeDrawer}
             label={trailingDrawerLabel}
+            // The page's texts, the drawer's name with them, are English whatever the language.
+            lang="en"
             barrierLabel={dismiss}
             barrierLang={locale}
-            drawer={
-              <View style={styles.page} {...langOf('en')}>
-                {trailingDrawer}
-              </View>
-            }
+            drawer={<View style={styles.page}>{trailingDrawer}</View>}
             backgroundColor={theme.colors.surface}
             backdropColor={theme.colors.backdrop}
           >

@@ -137,6 +137,47 @@ describe("the browser's history beside the page stack", () => {
     expect(stack.routes()).toEqual(['/signin', '/home', '/brace']);
   });
 
+  it('after the back control pops past the start of the capped list, Forward and Back each move one page', () => {
+    const history = new FakeHistory(50);
+    const stack = app(history);
+    stack.push('/home');
+    for (let i = 0; i < 80; i++) stack.push(i % 2 ? '/home' : '/brace');
+    for (let i = 0; i < 49; i++) history.move(-1);
+    // The browser's list has run out: the back control pops on.
+    for (let i = 0; i < 3; i++) {
+      stack.pop();
+      history.settle();
+    }
+    const depth = stack.routes().length;
+    history.move(1);
+    const forward = stack.routes().length;
+    expect(forward - depth).toBeLessThanOrEqual(1);
+    history.move(-1);
+    expect(stack.routes().length).toBe(forward - 1);
+  });
+
+  it('after the back control pops to sign-in past the start of the capped list, Back still pops after a sign-in', () => {
+    const history = new FakeHistory(50);
+    const stack = app(history);
+    stack.push('/home');
+    for (let i = 0; i < 80; i++) stack.push(i % 2 ? '/home' : '/brace');
+    for (let i = 0; i < 49; i++) history.move(-1);
+    while (stack.routes().length > 1) {
+      stack.pop();
+      history.settle();
+    }
+    // Nothing may be pushed over sign-in from the browser.
+    history.move(1);
+    history.settle();
+    expect(stack.routes()).toEqual(['/signin']);
+    stack.push('/home');
+    stack.push('/brace');
+    history.move(-1);
+    history.settle();
+    expect(stack.routes()).toEqual(['/signin', '/home']);
+    expect(entryAt(history)?.depth).toBe(1);
+  });
+
   it('after a reload, starts on sign-in and Back leaves past the earlier load', () => {
     const history = new FakeHistory();
     const before = app(history);

@@ -60,6 +60,8 @@ export class HistorySync {
   private adoptUpTo = -1;
   /** Our own traversals whose popstate is still to come. */
   private pending = 0;
+  /** One of those ran past the start of the browser's list. */
+  private ranOut = false;
   /**
    * Our place in the browser's list of entries, which browsers cap (Chrome
    * keeps 50): a traversal past its start would silently do nothing, and its
@@ -89,8 +91,9 @@ export class HistorySync {
   /** Steps the browser to the entry of the stack's current depth, as far as its list reaches. */
   private traverse(delta: number): void {
     const steps = Math.max(delta, -this.position);
+    if (steps !== delta) this.ranOut = true;
     if (steps === 0) {
-      this.relabel();
+      this.landed();
       return;
     }
     this.pending += 1;
@@ -98,9 +101,28 @@ export class HistorySync {
     this.history.go(steps);
   }
 
-  /** The entry the browser is at now stands for the stack's top, wherever the list ran out. */
+  /** The entry the browser is at now stands for the stack's top. */
   private relabel(): void {
     this.history.replaceState(this.state(this.depth, this.routes), '');
+  }
+
+  /**
+   * Our traversals have landed. Where the list ran out first, the entries
+   * ahead stand for depths the stack has left behind, and a Forward into them
+   * would push more than one page, or wait for a step back that can't be
+   * taken: the entry at the list's start becomes the page below the top, and
+   * one pushed over it, which drops those ahead, the top.
+   */
+  private landed(): void {
+    const ranOut = this.ranOut;
+    this.ranOut = false;
+    if (!ranOut) {
+      this.relabel();
+      return;
+    }
+    this.history.replaceState(this.state(Math.max(this.depth - 1, 0), this.routes), '');
+    this.history.pushState(this.state(this.depth, this.routes), '');
+    this.position = this.history.length - 1;
   }
 
   /** The stack changed: add an entry per push, step back one per pop. */
@@ -125,7 +147,7 @@ export class HistorySync {
     if (this.pending > 0) {
       // One of ours has landed.
       this.pending -= 1;
-      if (this.pending === 0) this.relabel();
+      if (this.pending === 0) this.landed();
       return;
     }
     const entry = entryOf(state);

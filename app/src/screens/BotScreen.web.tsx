@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { config } from '../config';
 import { AssistantFrame, assistantNotice } from '../chrome/AssistantFrame';
 
-// No camera, microphone or location for the chat page; full screen is fine.
+// No camera, microphone or location for the chat page; full screen is fine, granted here alone:
+// beside `allow`, Chrome ignores `allowfullscreen` and warns that it does.
 const permissions = "camera 'none'; microphone 'none'; geolocation 'none'; fullscreen";
 
 /** The browser build shows the chat page in an iframe, made once per visit. */
@@ -15,7 +16,6 @@ export function BotScreen() {
         src={config.chatPageAddress}
         title="Chatbot"
         allow={permissions}
-        allowFullScreen
         style={{ border: 0, flex: 1, width: '100%', height: '100%' }}
       />
     ),

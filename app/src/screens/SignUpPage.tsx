@@ -14,15 +14,27 @@ import { useBuiltInTexts } from '../i18n/LocaleContext';
 
 type KeyEvent = { key?: string; repeat?: boolean; preventDefault(): void };
 
-/** Arrow Up and Down move between a menu's items, round from the last to the first, as the menu pattern has it. */
+/**
+ * Arrow Up and Down move between a menu's items, round from the last to the
+ * first, and Home and End go to the first and the last, as the menu pattern has it.
+ */
 function arrowsMove(items: RefObject<({ focus(): void } | null)[]>, index: number) {
   return (event: KeyEvent) => {
-    const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
-    if (!step) return false;
-    // Arrows would otherwise scroll the page behind the menu.
-    event.preventDefault();
     const all = items.current;
-    all[(index + step + all.length) % all.length]?.focus();
+    const to =
+      event.key === 'ArrowDown'
+        ? (index + 1) % all.length
+        : event.key === 'ArrowUp'
+          ? (index - 1 + all.length) % all.length
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? all.length - 1
+              : undefined;
+    if (to === undefined) return false;
+    // These keys would otherwise scroll the page behind the menu.
+    event.preventDefault();
+    all[to]?.focus();
     return true;
   };
 }

@@ -34,6 +34,8 @@ interface TrailingDrawerProps {
   onClose: () => void;
   /** The dialog's accessible name. */
   label: string;
+  /** The language of the dialog's name and of what it holds. */
+  lang: string;
   /** The barrier's label for screen readers, in the current language. */
   barrierLabel: string;
   /** The language of the barrier's label. */
@@ -57,6 +59,7 @@ export function TrailingDrawer({
   onOpen,
   onClose,
   label,
+  lang,
   barrierLabel,
   barrierLang,
   drawer,
@@ -206,6 +209,7 @@ export function TrailingDrawer({
         role="dialog"
         aria-modal={open}
         aria-label={label}
+        {...langOf(lang)}
         aria-hidden={!shown}
         accessibilityViewIsModal={open}
         onAccessibilityEscape={onClose}

@@ -43,6 +43,23 @@ async function dragAndRelease(on: Element, fromX: number, toX: number, { click =
 }
 
 describe('the trailing drawer in the browser', () => {
+  it('says its English name in English when the app is in another language', async () => {
+    renderPageDom(
+      <PageFrame appBar={<CustomAppBar title="Page" />} trailingDrawer={<NotificationsDrawer notifications={[]} />}>
+        <Text>Behind the drawer</Text>
+      </PageFrame>,
+      { locale: 'es' },
+    );
+    await act(async () => fireEvent.click(bell()));
+    const drawer = screen.getByRole('dialog', { name: 'Notifications', hidden: true });
+    // A screen reader takes the voice for the name from the element's own language.
+    expect(drawer.closest('[lang]')?.getAttribute('lang')).toBe('en');
+    // The barrier's label is the app's own, in its language.
+    expect(screen.getByRole('button', { name: 'Cerrar', hidden: true }).closest('[lang]')?.getAttribute('lang')).toBe(
+      'es',
+    );
+  });
+
   it('opens and stays open on an edge swipe begun on the barrier just before the drawer closed', async () => {
     await openDrawer();
     const edge = window.innerWidth - 3;
