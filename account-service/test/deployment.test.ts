@@ -180,7 +180,7 @@ for (const mode of modes) {
           `answers during each restart: ${duringEach}`,
         );
         // Each drained in time (past SHUTDOWN_TIMEOUT_MS it would exit 1).
-        assert.deepEqual(exits, [0, 0, 0]);
+        assert.deepEqual(exits, [0, 0, 0], logs);
         for (const instance of instances) {
           const ready = await fetch(`${instance.url}${readyPath}`);
           assert.equal(ready.status, 200, `${instance.url} is ready`);
