@@ -3,10 +3,7 @@ import { Server as NetServer } from 'node:net';
 import { paths } from '@korvale/account-api';
 import type { FastifyInstance } from 'fastify';
 
-import { unavailableBody } from './errors.ts';
-
-/** Seconds a client is asked to wait before trying again while this process stops. */
-const drainRetrySeconds = 5;
+import { unavailableBody, unavailableRetrySeconds } from './errors.ts';
 
 export interface Drain {
   readonly draining: boolean;
@@ -24,7 +21,7 @@ export function installDrain(app: FastifyInstance): Drain {
   let drained: Promise<void> | undefined;
   app.addHook('onRequest', async (request, reply) => {
     if (!draining) return;
-    reply.header('retry-after', String(drainRetrySeconds));
+    reply.header('retry-after', String(unavailableRetrySeconds));
     // The health checks keep their own shape, so a proxy reads the reason as it always does.
     const health = request.routeOptions.url === paths.health || request.routeOptions.url === paths.ready;
     return reply

@@ -30,8 +30,8 @@ const plainMessages: Record<number, string> = {
 };
 
 export const unavailableBody = { error: 'unavailable', message: messages.unavailable };
-/** Seconds a client is asked to wait before trying again while the database is away. */
-const unavailableRetrySeconds = 5;
+/** Seconds a client is asked to wait before trying again on a 503: the database away, or the process stopping. */
+export const unavailableRetrySeconds = 5;
 
 const label = (field: string) => field.charAt(0).toUpperCase() + field.slice(1);
 
