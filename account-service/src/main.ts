@@ -1,4 +1,5 @@
-import cluster, { type Worker } from 'node:cluster';
+import cluster from 'node:cluster';
+import type { Server } from 'node:http';
 import { availableParallelism } from 'node:os';
 
 import closeWithGrace from 'close-with-grace';
@@ -7,7 +8,8 @@ import { AggregatorRegistry } from 'prom-client';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { serveMetrics } from './metrics.ts';
-import { startService } from './service.ts';
+import { startService, type Service } from './service.ts';
+import { liveWorkers } from './workers.ts';
 
 function readConfig(): Config {
   try {
@@ -41,42 +43,51 @@ function onStopSignal(stop: (signal: NodeJS.Signals) => void): void {
   }
 }
 
+/** Where a stop's few lines go before the server, and its logger, exist. */
+const stderr = {
+  error: (_: object, message: string) => console.error(`account-service: ${message}`),
+  warn: (_: object, message: string) => console.error(`account-service: ${message}`),
+  info: () => {},
+};
+
 /** One process serving requests: alone, or as one of the workers. */
 async function serve(config: Config, warnAboutHost: boolean) {
-  const service = await startService(config, { migrate: !cluster.isWorker });
-  const { app } = service;
-  // A worker's metrics are served by the primary, summed with the others'.
-  const metrics =
-    config.metricsPort !== null && !cluster.isWorker
-      ? await serveMetrics(config.metricsPort, service.metrics.registry)
-      : undefined;
-
+  // Stopping is set up before the start, so a stop that arrives while the
+  // database opens or the schema is set up ends the process cleanly rather
+  // than by the signal's default action.
+  const started: { service?: Service; metrics?: Server } = {};
   let signal: NodeJS.Signals | undefined;
+  const log = () => started.service?.app.log ?? stderr;
   const grace = closeWithGrace(
     {
       delay: config.shutdownTimeoutMs,
       skip: [...stopSignals],
-      logger: { error: (message: unknown) => app.log.error({ err: { message: String(message) } }, 'shutdown') },
+      logger: { error: (message: unknown) => log().error({ err: { message: String(message) } }, 'shutdown') },
       onTimeout: (deadlineMs) => {
         // Past the deadline, whatever is still open is cut so the process can go.
-        app.log.warn({ deadlineMs }, 'shutdown deadline passed: closing the remaining connections');
-        app.server.closeAllConnections();
+        log().warn({ deadlineMs }, 'shutdown deadline passed: closing the remaining connections');
+        started.service?.app.server.closeAllConnections();
       },
     },
     async ({ err }) => {
-      if (err) app.log.error({ err: { type: err.name, message: err.message } }, 'stopping after an uncaught error');
-      app.log.info({ signal }, 'shutting down');
-      metrics?.close();
-      await service.close();
+      if (err) log().error({ err: { type: err.name, message: err.message } }, 'stopping after an uncaught error');
+      log().info({ signal }, 'shutting down');
+      started.metrics?.close();
+      await started.service?.close();
     },
   );
-
+  let stopping = false;
   onStopSignal((received) => {
     signal = received;
+    stopping = true;
     void grace.close();
   });
 
-  await service.listen({ warnAboutHost });
+  const service = (started.service = await startService(config, { migrate: !cluster.isWorker }));
+  // A worker's metrics are served by the primary, summed with the others'.
+  if (config.metricsPort !== null && !cluster.isWorker)
+    started.metrics = await serveMetrics(config.metricsPort, service.metrics.registry);
+  if (!stopping) await service.listen({ warnAboutHost });
 }
 
 /**
@@ -85,43 +96,10 @@ async function serve(config: Config, warnAboutHost: boolean) {
  * date once, here, before any worker opens the database.
  */
 async function supervise(config: Config) {
-  const db = await openDatabase(config.database, { poolSize: 1, busyTimeoutMs: config.dbBusyTimeoutMs });
-  await db.destroy();
-  const metrics =
-    config.metricsPort !== null ? await serveMetrics(config.metricsPort, new AggregatorRegistry(), true) : undefined;
-  // Each worker accepts its own connections from the shared socket. With the
-  // primary handing them out instead, a connection passed to a worker that is
-  // killed at that moment stays open in the primary with no one to answer it.
-  cluster.schedulingPolicy = cluster.SCHED_NONE;
-  // Each worker's hashing threads: together about two per core.
-  const threads = String(Math.max(2, Math.ceil((2 * availableParallelism()) / config.workers)));
-  // Workers run this file again, so they need the TypeScript loader too.
-  const execArgv = process.execArgv.includes('tsx') ? process.execArgv : [...process.execArgv, '--import', 'tsx'];
-  cluster.setupPrimary({ execArgv });
+  const live = liveWorkers(cluster);
   let stopping = false;
   let exitCode = 0;
-  const fork = (first: boolean) => cluster.fork({ UV_THREADPOOL_SIZE: threads, KORVALE_WARN_HOST: first ? '1' : '' });
-  const workers = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
-  const listening = new Set<number>();
-  let allGone = () => {};
-  cluster.on('listening', (worker) => listening.add(worker.id));
-  cluster.on('exit', (worker, code, signal) => {
-    if (!stopping && !listening.has(worker.id)) {
-      // A worker that can't start (say, the port is taken) would only fail again.
-      console.error(`account-service: a worker could not start (${signal ?? code}); stopping`);
-      exitCode = 1;
-      grace.close();
-      return;
-    }
-    if (stopping) {
-      exitCode = Math.max(exitCode, code ?? 1);
-      if (workers().length === 0) allGone();
-      return;
-    }
-    console.error(`account-service: worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    fork(false);
-  });
-
+  let metrics: Server | undefined;
   // The workers get the signal and their own deadline; the primary waits for them a little longer.
   let signal: NodeJS.Signals | undefined;
   const grace = closeWithGrace(
@@ -131,22 +109,53 @@ async function supervise(config: Config) {
       logger: { error: (message: unknown) => console.error(`account-service: ${String(message)}`) },
       onTimeout: () => {
         console.error('account-service: workers still running past the shutdown deadline; killing them');
-        for (const worker of workers()) worker.process.kill('SIGKILL');
+        for (const worker of live.list()) worker.process.kill('SIGKILL');
       },
     },
     async () => {
       stopping = true;
       metrics?.close();
-      const gone = new Promise<void>((resolve) => (allGone = resolve));
-      const running = workers();
-      for (const worker of running) worker.process.kill(signal ?? 'SIGTERM');
-      if (running.length > 0) await gone;
+      for (const worker of live.list()) worker.process.kill(signal ?? 'SIGTERM');
+      await live.noneLeft();
       if (exitCode !== 0) process.exit(exitCode);
     },
   );
   onStopSignal((received) => {
     signal = received;
     void grace.close();
+  });
+
+  const db = await openDatabase(config.database, { poolSize: 1, busyTimeoutMs: config.dbBusyTimeoutMs });
+  await db.destroy();
+  if (config.metricsPort !== null) metrics = await serveMetrics(config.metricsPort, new AggregatorRegistry(), true);
+  if (stopping) return;
+  // Each worker accepts its own connections from the shared socket. With the
+  // primary handing them out instead, a connection passed to a worker that is
+  // killed at that moment stays open in the primary with no one to answer it.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // Each worker's hashing threads: together about two per core.
+  const threads = String(Math.max(2, Math.ceil((2 * availableParallelism()) / config.workers)));
+  // Workers run this file again, so they need the TypeScript loader too.
+  const execArgv = process.execArgv.includes('tsx') ? process.execArgv : [...process.execArgv, '--import', 'tsx'];
+  cluster.setupPrimary({ execArgv });
+  const fork = (first: boolean) => cluster.fork({ UV_THREADPOOL_SIZE: threads, KORVALE_WARN_HOST: first ? '1' : '' });
+  const listening = new Set<number>();
+  cluster.on('listening', (worker) => listening.add(worker.id));
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      // One the stop signal ended while it was still loading had served nothing.
+      exitCode = Math.max(exitCode, code ?? (listening.has(worker.id) ? 1 : 0));
+      return;
+    }
+    if (!listening.has(worker.id)) {
+      // A worker that can't start (say, the port is taken) would only fail again.
+      console.error(`account-service: a worker could not start (${signal ?? code}); stopping`);
+      exitCode = 1;
+      void grace.close();
+      return;
+    }
+    console.error(`account-service: worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    fork(false);
   });
   for (let i = 0; i < config.workers; i++) fork(i === 0);
 }

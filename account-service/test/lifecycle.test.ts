@@ -1,6 +1,7 @@
 // Stopping and losing processes under load, as an operator and the kernel do it.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,9 +9,12 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { messages } from '@korvale/account-api';
+import pg from 'pg';
+
+import { schemaLockKey } from '../src/db/migrations.ts';
 
 import { startService, targets, validAccount } from './helpers.ts';
-import { postJson, startPost, startProcess, until, type Running } from './process.ts';
+import { entry, postJson, startPost, startProcess, until, type Running } from './process.ts';
 
 interface Answer {
   status: number;
@@ -282,4 +286,67 @@ describe('a worker killed under load', () => {
     const stranded = [...pending.values()].map((since) => Date.now() - since);
     assert.equal(outcome, 'settled', `requests waiting for ${stranded.join(', ')} ms`);
   });
+});
+
+const postgres = targets.find((t) => t.name === 'postgres');
+
+describe('a stop while starting', () => {
+  it('exits 0 when stopped while a replacement worker is still loading', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvale-replace-'));
+    const running = await startProcess({ DATABASE_URL: `sqlite:${join(dir, 'accounts.sqlite')}`, WORKERS: '2' });
+    try {
+      await until(async () => running.listeningPids().size === 2, 'both workers listen');
+      const primary = running.child.pid!;
+      const children = () =>
+        readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8').trim().split(/\s+/).map(Number);
+      const [victim, survivor] = [...running.listeningPids()];
+      process.kill(victim!, 'SIGKILL');
+      await until(async () => children().some((pid) => pid !== victim && pid !== survivor), 'a replacement is forked');
+      // It takes far longer to load than the signal takes to reach it.
+      running.child.kill('SIGTERM');
+      assert.equal(await running.exited, 0);
+    } finally {
+      running.child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  for (const workers of ['1', '2']) {
+    it(
+      `exits 0 at once when stopped while the schema is being set up on PostgreSQL, WORKERS=${workers}`,
+      { skip: !postgres && 'no PostgreSQL server' },
+      async () => {
+        const { database, drop } = await postgres!.create();
+        const url = (database as { url: string }).url;
+        // Another session holds the schema lock, so the start waits in the schema setup.
+        const holder = new pg.Client({ connectionString: url });
+        await holder.connect();
+        try {
+          await holder.query(`select pg_advisory_lock(${schemaLockKey})`);
+          const child = spawn(process.execPath, [entry], {
+            env: { ...process.env, UV_THREADPOOL_SIZE: '4', PORT: '0', DATABASE_URL: url, WORKERS: workers },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          let output = '';
+          child.stdout.on('data', (chunk) => (output += chunk));
+          child.stderr.on('data', (chunk) => (output += chunk));
+          const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+          await until(async () => {
+            const { rows } = await holder.query<{ n: number }>(
+              `select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted`,
+            );
+            return rows[0]!.n > 0;
+          }, 'the start waits for the schema lock');
+          child.kill('SIGTERM');
+          const outcome = await Promise.race([exited, sleep(10_000).then(() => 'still running')]);
+          if (outcome === 'still running') child.kill('SIGKILL');
+          assert.equal(outcome, 0, output);
+          assert.doesNotMatch(output, /Server listening/);
+        } finally {
+          await holder.end();
+          await drop();
+        }
+      },
+    );
+  }
 });

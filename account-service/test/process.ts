@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 // The documented entry point, as an operator starts it.
-const entry = fileURLToPath(new URL('../bin/run.mjs', import.meta.url));
+export const entry = fileURLToPath(new URL('../bin/run.mjs', import.meta.url));
 
 export interface Running {
   child: ChildProcess;

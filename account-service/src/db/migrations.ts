@@ -74,7 +74,8 @@ const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migration> =
 type Ledger = { kysely_migration: { name: string; timestamp: string } };
 
 /** Our own key for PostgreSQL's advisory lock: one schema change at a time, across instances. */
-const schemaLock = sql.raw('7254136601820184313');
+export const schemaLockKey = '7254136601820184313';
+const schemaLock = sql.raw(schemaLockKey);
 
 async function applyPending(db: Kysely<unknown>, kind: 'sqlite' | 'postgres'): Promise<string[]> {
   const ledger = db as Kysely<Ledger>;
