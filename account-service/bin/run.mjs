@@ -7,9 +7,14 @@ import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const [entry = fileURLToPath(new URL('../src/main.ts', import.meta.url)), ...args] = process.argv.slice(2);
+import { catchStopSignals, stopSignals } from './stopSignals.mjs';
+
+const service = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const [entry = service, ...args] = process.argv.slice(2);
 
 if (process.env.UV_THREADPOOL_SIZE) {
+  // The service acts on a stop caught this early once it has loaded; other entries keep the default.
+  if (entry === service) catchStopSignals();
   const { register } = await import('tsx/esm/api');
   register();
   process.argv = [process.argv[0], entry, ...args];
@@ -19,6 +24,13 @@ if (process.env.UV_THREADPOOL_SIZE) {
     stdio: 'inherit',
     env: { ...process.env, UV_THREADPOOL_SIZE: String(availableParallelism()) },
   });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  let forwarded = null;
+  for (const signal of stopSignals)
+    process.on(signal, () => {
+      forwarded ??= signal;
+      child.kill(signal);
+    });
+  // The service ended by the very signal passed on was stopped before it could catch one: nothing had started.
+  const stoppedEarly = (signal) => entry === service && signal === forwarded;
+  child.on('exit', (code, signal) => process.exit(code ?? (signal && !stoppedEarly(signal) ? 1 : 0)));
 }

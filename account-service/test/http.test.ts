@@ -188,7 +188,8 @@ describe('starting and stopping the service', () => {
   });
 
   it('shares the port between workers, with the guessing limit holding across them', async () => {
-    const running = await startProcess({ DATABASE_URL: `sqlite:${join(dir, 'workers.sqlite')}`, WORKERS: '2' });
+    // Started from another directory, as an operator may: the workers still find their loader.
+    const running = await startProcess({ DATABASE_URL: `sqlite:${join(dir, 'workers.sqlite')}`, WORKERS: '2' }, dir);
     try {
       // The first worker to listen answers the start; the burst waits for the second too.
       const listening = () => running.listeningPids().size;

@@ -291,6 +291,33 @@ describe('a worker killed under load', () => {
 const postgres = targets.find((t) => t.name === 'postgres');
 
 describe('a stop while starting', () => {
+  for (const [how, env] of [
+    ['in its own process', { UV_THREADPOOL_SIZE: '4' }],
+    ['through the start script, which starts it again', { UV_THREADPOOL_SIZE: '' }],
+  ] as const) {
+    it(`exits 0 when stopped while its modules still load, ${how}`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'korvale-early-'));
+      const child = spawn(process.execPath, [entry], {
+        env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', DATABASE_URL: `sqlite:${join(dir, 'a.sqlite')}`, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.stderr.on('data', (chunk) => (output += chunk));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      try {
+        // Loading the service's modules takes a second or more: this comes well before it listens.
+        await sleep(300);
+        child.kill('SIGTERM');
+        assert.equal(await exited, 0, output);
+        assert.doesNotMatch(output, /Server listening/);
+      } finally {
+        child.kill('SIGKILL');
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
   it('exits 0 when stopped while a replacement worker is still loading', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvale-replace-'));
     const running = await startProcess({ DATABASE_URL: `sqlite:${join(dir, 'accounts.sqlite')}`, WORKERS: '2' });

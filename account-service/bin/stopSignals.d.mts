@@ -1,0 +1,8 @@
+export const stopSignals: readonly ['SIGTERM', 'SIGINT'];
+
+export interface StopSignals {
+  /** Calls `stop` once, for the first signal: at once if it has already come. */
+  onStop(stop: (signal: NodeJS.Signals) => void): void;
+}
+
+export function catchStopSignals(): StopSignals;

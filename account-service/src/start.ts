@@ -1,0 +1,158 @@
+import cluster from 'node:cluster';
+import type { Server } from 'node:http';
+import { availableParallelism } from 'node:os';
+
+import closeWithGrace from 'close-with-grace';
+import { AggregatorRegistry } from 'prom-client';
+
+import { stopSignals, type StopSignals } from '../bin/stopSignals.mjs';
+import { ConfigError, loadConfig, type Config } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import { serveMetrics } from './metrics.ts';
+import { startService, type Service } from './service.ts';
+import { liveWorkers } from './workers.ts';
+
+function readConfig(): Config {
+  try {
+    return loadConfig(process.env, availableParallelism());
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`account-service: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+}
+
+/** Where a stop's few lines go before the server, and its logger, exist. */
+const stderr = {
+  error: (_: object, message: string) => console.error(`account-service: ${message}`),
+  warn: (_: object, message: string) => console.error(`account-service: ${message}`),
+  info: () => {},
+};
+
+/** One process serving requests: alone, or as one of the workers. */
+async function serve(config: Config, signals: StopSignals, warnAboutHost: boolean) {
+  // Stopping is set up before the start, so a stop that arrives while the
+  // database opens or the schema is set up ends the process cleanly rather
+  // than by the signal's default action.
+  const started: { service?: Service; metrics?: Server } = {};
+  let signal: NodeJS.Signals | undefined;
+  const log = () => started.service?.app.log ?? stderr;
+  const grace = closeWithGrace(
+    {
+      delay: config.shutdownTimeoutMs,
+      skip: [...stopSignals],
+      logger: { error: (message: unknown) => log().error({ err: { message: String(message) } }, 'shutdown') },
+      onTimeout: (deadlineMs) => {
+        // Past the deadline, whatever is still open is cut so the process can go.
+        log().warn({ deadlineMs }, 'shutdown deadline passed: closing the remaining connections');
+        started.service?.app.server.closeAllConnections();
+      },
+    },
+    async ({ err }) => {
+      if (err) log().error({ err: { type: err.name, message: err.message } }, 'stopping after an uncaught error');
+      log().info({ signal }, 'shutting down');
+      started.metrics?.close();
+      await started.service?.close();
+    },
+  );
+  let stopping = false;
+  signals.onStop((received) => {
+    signal = received;
+    stopping = true;
+    void grace.close();
+  });
+
+  const service = (started.service = await startService(config, { migrate: !cluster.isWorker }));
+  // A worker's metrics are served by the primary, summed with the others'.
+  if (config.metricsPort !== null && !cluster.isWorker)
+    started.metrics = await serveMetrics(config.metricsPort, service.metrics.registry);
+  if (!stopping) await service.listen({ warnAboutHost });
+}
+
+/**
+ * Several workers share the port; the throttle counters and accounts live in
+ * the database, so every limit holds across them. The schema is brought up to
+ * date once, here, before any worker opens the database.
+ */
+async function supervise(config: Config, signals: StopSignals) {
+  const live = liveWorkers(cluster);
+  let stopping = false;
+  let exitCode = 0;
+  let metrics: Server | undefined;
+  // The workers get the signal and their own deadline; the primary waits for them a little longer.
+  let signal: NodeJS.Signals | undefined;
+  const grace = closeWithGrace(
+    {
+      delay: config.shutdownTimeoutMs + 2000,
+      skip: [...stopSignals],
+      logger: { error: (message: unknown) => console.error(`account-service: ${String(message)}`) },
+      onTimeout: () => {
+        console.error('account-service: workers still running past the shutdown deadline; killing them');
+        for (const worker of live.list()) worker.process.kill('SIGKILL');
+      },
+    },
+    async () => {
+      stopping = true;
+      metrics?.close();
+      for (const worker of live.list()) worker.process.kill(signal ?? 'SIGTERM');
+      await live.noneLeft();
+      if (exitCode !== 0) process.exit(exitCode);
+    },
+  );
+  signals.onStop((received) => {
+    signal = received;
+    void grace.close();
+  });
+
+  const db = await openDatabase(config.database, { poolSize: 1, busyTimeoutMs: config.dbBusyTimeoutMs });
+  await db.destroy();
+  if (config.metricsPort !== null) metrics = await serveMetrics(config.metricsPort, new AggregatorRegistry(), true);
+  if (stopping) return;
+  // Each worker accepts its own connections from the shared socket. With the
+  // primary handing them out instead, a connection passed to a worker that is
+  // killed at that moment stays open in the primary with no one to answer it.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // Each worker's hashing threads: together about two per core.
+  const threads = String(Math.max(2, Math.ceil((2 * availableParallelism()) / config.workers)));
+  // Workers run the entry again, so they need the TypeScript loader too: named
+  // by its path, since a bare name would be looked up from the working directory.
+  const execArgv = process.execArgv.some((arg) => arg.includes('tsx'))
+    ? process.execArgv
+    : [...process.execArgv, '--import', import.meta.resolve('tsx')];
+  cluster.setupPrimary({ execArgv });
+  const fork = (first: boolean) => cluster.fork({ UV_THREADPOOL_SIZE: threads, KORVALE_WARN_HOST: first ? '1' : '' });
+  const listening = new Set<number>();
+  cluster.on('listening', (worker) => listening.add(worker.id));
+  cluster.on('exit', (worker, code, killedBy) => {
+    if (stopping) {
+      // One that the stop signal itself ended while it was still loading had served nothing.
+      const unstarted = killedBy === (signal ?? 'SIGTERM') && !listening.has(worker.id);
+      exitCode = Math.max(exitCode, code ?? (unstarted ? 0 : 1));
+      return;
+    }
+    if (!listening.has(worker.id)) {
+      // A worker that can't start (say, the port is taken) would only fail again.
+      console.error(`account-service: a worker could not start (${killedBy ?? code}); stopping`);
+      exitCode = 1;
+      void grace.close();
+      return;
+    }
+    console.error(`account-service: worker ${worker.process.pid} ended (${killedBy ?? code}); starting another`);
+    fork(false);
+  });
+  for (let i = 0; i < config.workers; i++) fork(i === 0);
+}
+
+export async function main(signals: StopSignals) {
+  try {
+    const config = readConfig();
+    if (cluster.isWorker) await serve(config, signals, process.env.KORVALE_WARN_HOST === '1');
+    else if (config.workers > 1) await supervise(config, signals);
+    else await serve(config, signals, true);
+  } catch (error) {
+    console.error(`account-service failed to start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
