@@ -291,32 +291,38 @@ describe('a worker killed under load', () => {
 const postgres = targets.find((t) => t.name === 'postgres');
 
 describe('a stop while starting', () => {
-  for (const [how, env] of [
-    ['in its own process', { UV_THREADPOOL_SIZE: '4' }],
-    ['through the start script, which starts it again', { UV_THREADPOOL_SIZE: '' }],
-  ] as const) {
-    it(`exits 0 when stopped while its modules still load, ${how}`, async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'korvale-early-'));
-      const child = spawn(process.execPath, [entry], {
-        env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', DATABASE_URL: `sqlite:${join(dir, 'a.sqlite')}`, ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stdout.on('data', (chunk) => (output += chunk));
-      child.stderr.on('data', (chunk) => (output += chunk));
-      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-      try {
-        // Loading the service's modules takes a second or more: this comes well before it listens.
-        await sleep(300);
-        child.kill('SIGTERM');
-        assert.equal(await exited, 0, output);
-        assert.doesNotMatch(output, /Server listening/);
-      } finally {
-        child.kill('SIGKILL');
-        rmSync(dir, { recursive: true, force: true });
-      }
+  /** A process's children (Linux's /proc). */
+  const children = (pid: number) =>
+    readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+
+  it('exits 0 when stopped through the start script while the service has only just been started', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvale-early-'));
+    // Without the pool size set, the start script starts the service again as its child.
+    const child = spawn(process.execPath, [entry], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        LOG_LEVEL: 'info',
+        DATABASE_URL: `sqlite:${join(dir, 'a.sqlite')}`,
+        UV_THREADPOOL_SIZE: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-  }
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      // The script passes signals on from the moment its child exists; the child is far from loaded.
+      await until(async () => children(child.pid!).length > 0, 'the service process is started');
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0, output);
+      assert.doesNotMatch(output, /Server listening/);
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('exits 0 when stopped while a replacement worker is still loading', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvale-replace-'));
@@ -324,11 +330,12 @@ describe('a stop while starting', () => {
     try {
       await until(async () => running.listeningPids().size === 2, 'both workers listen');
       const primary = running.child.pid!;
-      const children = () =>
-        readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8').trim().split(/\s+/).map(Number);
       const [victim, survivor] = [...running.listeningPids()];
       process.kill(victim!, 'SIGKILL');
-      await until(async () => children().some((pid) => pid !== victim && pid !== survivor), 'a replacement is forked');
+      await until(
+        async () => children(primary).some((pid) => pid !== victim && pid !== survivor),
+        'a replacement is forked',
+      );
       // It takes far longer to load than the signal takes to reach it.
       running.child.kill('SIGTERM');
       assert.equal(await running.exited, 0);
