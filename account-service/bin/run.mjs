@@ -20,16 +20,19 @@ if (process.env.UV_THREADPOOL_SIZE) {
   process.argv = [process.argv[0], entry, ...args];
   await import(pathToFileURL(entry).href);
 } else {
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), entry, ...args], {
-    stdio: 'inherit',
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(availableParallelism()) },
-  });
+  // Passed on from before the child exists, so no signal in between can end this process alone.
+  let child = null;
   let forwarded = null;
   for (const signal of stopSignals)
     process.on(signal, () => {
       forwarded ??= signal;
-      child.kill(signal);
+      child?.kill(signal);
     });
+  child = spawn(process.execPath, [fileURLToPath(import.meta.url), entry, ...args], {
+    stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(availableParallelism()) },
+  });
+  if (forwarded) child.kill(forwarded);
   // The service ended by the very signal passed on was stopped before it could catch one: nothing had started.
   const stoppedEarly = (signal) => entry === service && signal === forwarded;
   child.on('exit', (code, signal) => process.exit(code ?? (signal && !stoppedEarly(signal) ? 1 : 0)));
