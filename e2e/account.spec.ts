@@ -130,6 +130,61 @@ test('the role menu: Arrow Down and Up move between "Patient" and "Doctor", roun
   await expect(role).toHaveText('Doctor');
 });
 
+test.describe('the role menu on a phone with a 4x slower CPU', () => {
+  // What is typed straight after a choice lands where the person went next,
+  // not back on the selector once the menu has finished fading.
+  const ways: [string, (page: Page) => Promise<void>, string][] = [
+    [
+      'keyboard: Space on "Doctor", then Tab',
+      async (page) => {
+        await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('Space');
+        await page.keyboard.press('Tab');
+      },
+      'Doctor',
+    ],
+    [
+      'keyboard: Tab from "Doctor" leaves the menu, choosing nothing',
+      async (page) => {
+        await page.keyboard.press('ArrowDown');
+        await page.keyboard.press('Tab');
+      },
+      'Patient',
+    ],
+    [
+      'pointer: a tap on "Doctor", then on Age',
+      async (page) => {
+        await page.getByRole('menuitem', { name: 'Doctor', exact: true }).click();
+        await textbox(page, 'Age').click();
+      },
+      'Doctor',
+    ],
+  ];
+  for (const [how, chooseThenMove, chosen] of ways) {
+    test(how, async ({ app: page }) => {
+      await button(page, 'Sign Up').click();
+      await expect(topTitle(page)).toHaveText('Sign Up');
+      const role = page.getByRole('combobox', { name: 'Role' }).filter({ visible: true });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await expect(async () => {
+        if ((await role.getAttribute('aria-expanded')) !== 'true') {
+          await role.focus();
+          await page.keyboard.press('Space');
+        }
+        await expect(page.getByRole('menuitem', { name: 'Patient', exact: true })).toBeFocused({ timeout: 2000 });
+      }).toPass();
+      await chooseThenMove(page);
+      await page.keyboard.type('41ab');
+      await frames(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await expect(textbox(page, 'Age')).toHaveValue('41ab');
+      await expect(textbox(page, 'Age')).toBeFocused();
+      await expect(role).toHaveText(chosen);
+    });
+  }
+});
+
 test.describe('the message bar', () => {
   /** Where each control of the form is, in whole pixels. */
   const formBoxes = (page: Page) =>

@@ -96,3 +96,51 @@ for (const modal of modals) {
     expect(await reachableNames(page)).toEqual(expect.arrayContaining(['Settings', 'Help', 'Brace']));
   });
 }
+
+test.describe('on a phone with a 4x slower CPU', () => {
+  // Focus goes back at the close itself: a person who moves on at once must not
+  // have it taken back once a closing animation ends.
+  const overlays: { name: string; key: string; setUp: (page: Page) => Promise<Locator> }[] = [
+    { name: 'the drawer', key: 'Enter', setUp: async (page) => button(page, 'Notifications') },
+    {
+      name: 'the language dialog',
+      key: 'Enter',
+      setUp: async (page) => {
+        await tab(page, 'Settings').click();
+        await expect(topTitle(page)).toHaveText('Settings');
+        return page.getByRole('button', { name: 'Language' }).filter({ visible: true }).last();
+      },
+    },
+    {
+      name: 'the role menu',
+      key: 'Space',
+      setUp: async (page) => {
+        await button(page, 'Back').click();
+        await button(page, 'Sign Up').click();
+        await expect(topTitle(page)).toHaveText('Sign Up');
+        return page.getByRole('combobox', { name: 'Role' }).filter({ visible: true });
+      },
+    },
+  ];
+  const focusInside = (page: Page) =>
+    page.evaluate(() => !!document.activeElement?.closest('[role="dialog"], [role="menu"]'));
+
+  for (const overlay of overlays) {
+    test(`${overlay.name} gives focus back at Escape, not after its closing animation`, async ({
+      app: page,
+      service,
+    }) => {
+      await signIn(page, service);
+      const opener = await overlay.setUp(page);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await opener.focus();
+      await page.keyboard.press(overlay.key);
+      await expect.poll(() => focusInside(page), 'focus moves into it').toBe(true);
+      await page.keyboard.press('Escape');
+      // Asked once, straight away: no waiting for it to come.
+      expect(await opener.evaluate((element) => element === document.activeElement)).toBe(true);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    });
+  }
+});

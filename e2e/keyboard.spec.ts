@@ -37,8 +37,10 @@ test('signs up, opens and closes the drawer and the language dialog, and changes
   await tabTo(page, role);
   await page.keyboard.press('Space');
   await expect(role).toHaveAttribute('aria-expanded', 'true');
-  const doctor = page.getByRole('menuitem', { name: 'Doctor' });
-  await tabTo(page, doctor);
+  // Inside the menu the arrows move; Tab would leave it, as from the selector.
+  await expect(page.getByRole('menuitem', { name: 'Patient' })).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByRole('menuitem', { name: 'Doctor' })).toBeFocused();
   await page.keyboard.press('Space');
   await expect(role).toHaveText('Doctor');
   await expect(role).toHaveAttribute('aria-expanded', 'false');

@@ -83,6 +83,25 @@ describe('the role selector in the browser', () => {
     expect(accounts.calls[0]?.args[0]).toBe('Doctor');
   });
 
+  it.each([
+    ['a choice', (item: HTMLElement) => fireEvent.keyDown(item, { key: ' ' })],
+    ['a tap beside the menu', () => fireEvent.click(screen.getByRole('button', { name: 'Close menu', hidden: true }))],
+  ])(
+    'gives focus back to the selector at %s, not once the menu has faded',
+    async (_how, close: (item: HTMLElement) => void) => {
+      renderPageDom(<SignUpPage />);
+      fireEvent.keyDown(selector(), { key: ' ' });
+      const [, doctor] = within(screen.getByRole('menu', { name: 'Role', hidden: true })).getAllByRole('menuitem', {
+        hidden: true,
+      });
+      act(() => doctor!.focus());
+      // Only what is already queued runs: no animation frame, no timer.
+      await act(async () => close(doctor!));
+      expect(selector().getAttribute('aria-expanded')).toBe('false');
+      expect(document.activeElement).toBe(selector());
+    },
+  );
+
   it('moves between its items with the arrows, and to the first and the last with Home and End', () => {
     renderPageDom(<SignUpPage />);
     fireEvent.keyDown(selector(), { key: ' ' });

@@ -1,5 +1,5 @@
 import { roles, type Role } from '@korvale/account-api';
-import { useId, useRef, useState, type RefObject } from 'react';
+import { useId, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
@@ -15,29 +15,20 @@ import { useBuiltInTexts } from '../i18n/LocaleContext';
 type KeyEvent = { key?: string; repeat?: boolean; preventDefault(): void };
 
 /**
- * Arrow Up and Down move between a menu's items, round from the last to the
- * first, and Home and End go to the first and the last, as the menu pattern has it.
+ * Where Arrow Up and Down (round from the last item to the first), Home and
+ * End move in a menu of `count` items, as the menu pattern has it.
  */
-function arrowsMove(items: RefObject<({ focus(): void } | null)[]>, index: number) {
-  return (event: KeyEvent) => {
-    const all = items.current;
-    const to =
-      event.key === 'ArrowDown'
-        ? (index + 1) % all.length
-        : event.key === 'ArrowUp'
-          ? (index - 1 + all.length) % all.length
-          : event.key === 'Home'
-            ? 0
-            : event.key === 'End'
-              ? all.length - 1
-              : undefined;
-    if (to === undefined) return false;
-    // These keys would otherwise scroll the page behind the menu.
-    event.preventDefault();
-    all[to]?.focus();
-    return true;
-  };
+function arrowTarget(key: string | undefined, index: number, count: number): number | undefined {
+  if (key === 'ArrowDown') return (index + 1) % count;
+  if (key === 'ArrowUp') return (index - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return undefined;
 }
+
+const onWeb = Platform.OS === 'web';
+const closesAtOnce = onWeb ? { animation: { scale: 0 } } : undefined;
+const focusOn = (element: View | null) => (element as unknown as HTMLElement | null)?.focus({ preventScroll: true });
 
 function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role) => void }) {
   const theme = useTheme();
@@ -47,20 +38,47 @@ function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role)
   // (a tap while the page slides in) and would then never show.
   const [openings, setOpenings] = useState(0);
   const menuId = useId();
+  const selector = useRef<View>(null);
   const items = useRef<(View | null)[]>([]);
-  // On the web, Paper's menu moves focus to its first item on opening and
-  // back to the selector on closing.
+  // On the web Paper's menu moves focus itself, but late: to its first
+  // keyboard stop once the opening animation ends, and back to the selector
+  // once the closing one ends. What a person typed or pressed meanwhile would
+  // be lost or undone. So focus moves here, at once: to the first item as it
+  // appears, and back to the selector at the close, which has no animation.
+  // Only the item that has focus is a Tab stop, so Paper's late move finds
+  // that same item and changes nothing.
+  const [active, setActive] = useState(0);
+  const focusFirst = useRef(false);
   const show = () => {
     setOpenings((n) => n + 1);
+    setActive(0);
+    focusFirst.current = onWeb;
     setOpen(true);
   };
   const close = (role?: Role) => {
     if (role) onChange(role);
     setOpen(false);
+    focusFirst.current = false;
+    if (onWeb) focusOn(selector.current);
+  };
+  const onItemKey = (index: number) => (event: KeyEvent) => {
+    const to = arrowTarget(event.key, index, roles.length);
+    if (to !== undefined) {
+      // These keys would otherwise scroll the page behind the menu.
+      event.preventDefault();
+      setActive(to);
+      focusOn(items.current[to] ?? null);
+    } else if (event.key === 'Tab') {
+      // Tab leaves the menu as from the selector: the browser moves on from there.
+      close();
+    } else {
+      spaceActivates(() => close(roles[index])).onKeyDown?.(event as KeyboardEvent);
+    }
   };
 
   const anchor = (
     <TouchableRipple
+      ref={selector}
       role="combobox"
       aria-label="Role"
       aria-expanded={open}
@@ -89,6 +107,7 @@ function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role)
     <Menu
       key={openings}
       visible={open}
+      theme={open ? undefined : closesAtOnce}
       onDismiss={() => close()}
       anchorPosition="bottom"
       overlayAccessibilityLabel={closeMenu}
@@ -96,26 +115,24 @@ function RoleSelector({ value, onChange }: { value: Role; onChange: (role: Role)
     >
       {/* The menu shows outside the page, whose English it must say again. */}
       <View role="menu" aria-label="Role" nativeID={menuId} {...langOf('en')}>
-        {roles.map((role, index) => {
-          const space = spaceActivates(() => close(role)).onKeyDown;
-          const arrows = arrowsMove(items, index);
-          return (
-            <TouchableRipple
-              key={role}
-              ref={(item: View | null) => {
-                items.current[index] = item;
-              }}
-              role="menuitem"
-              onPress={() => close(role)}
-              {...(Platform.OS === 'web'
-                ? { onKeyDown: (event: KeyboardEvent) => arrows(event) || space?.(event) }
-                : {})}
-              style={styles.item}
-            >
-              <Text variant="bodyLarge">{role}</Text>
-            </TouchableRipple>
-          );
-        })}
+        {roles.map((role, index) => (
+          <TouchableRipple
+            key={role}
+            ref={(item: View | null) => {
+              items.current[index] = item;
+              if (item && index === 0 && focusFirst.current) {
+                focusFirst.current = false;
+                focusOn(item);
+              }
+            }}
+            role="menuitem"
+            onPress={() => close(role)}
+            {...(onWeb ? { tabIndex: index === active ? 0 : -1, onKeyDown: onItemKey(index) } : {})}
+            style={styles.item}
+          >
+            <Text variant="bodyLarge">{role}</Text>
+          </TouchableRipple>
+        ))}
       </View>
     </Menu>
   );
