@@ -3,6 +3,7 @@ import { defineConfig } from '@playwright/test';
 import { findChromium, findExecutable } from '@korvale/devkit';
 
 import { currentRun } from './lib/run.ts';
+import { findNginx } from './lib/webServer.ts';
 
 const run = currentRun();
 
@@ -15,6 +16,9 @@ function missingTool(): string | null {
   }
   if (!findExecutable(['openssl'])) {
     return "No openssl found: the chat stand-in's certificate needs it; install it (apt-get install openssl).";
+  }
+  if (!findNginx()) {
+    return 'No nginx found: the journeys run against the web build as nginx serves it; install it (apt-get install nginx).';
   }
   return null;
 }
@@ -49,7 +53,7 @@ export default defineConfig({
   webServer: [
     {
       name: 'web',
-      command: `node --import tsx lib/staticServer.ts ${run.buildDir} ${run.webPort}`,
+      command: `node --import tsx lib/webServer.ts ${run.buildDir} ${run.webPort} ${run.work}/nginx`,
       port: run.webPort,
       stdout: 'ignore',
     },

@@ -32,12 +32,18 @@ const layoutOf = (page: Page): Promise<Piece[]> =>
     return pieces;
   });
 
-/** True once React has replaced the snapshot and the "Sign In" button answers. */
-const liveSignIn = `(() => {
+/**
+ * True once React has replaced the snapshot and the "Sign In" button answers. A function, not a
+ * text: the page's policy refuses text evaluated as script, Playwright's polling included.
+ */
+const liveSignIn = () => {
   if (document.querySelector('[data-prepaint]')) return false;
-  const button = [...document.querySelectorAll('[role="button"]')].find((b) => b.innerText.trim() === 'Sign In');
+  const button = [...document.querySelectorAll<HTMLElement>('[role="button"]')].find(
+    (b) => b.innerText.trim() === 'Sign In',
+  );
   return !!button && button.getAttribute('aria-disabled') !== 'true';
-})()`;
+};
+type Sampled = { frames_?: { live: boolean }[] };
 
 /**
  * Holds the app's JavaScript back until `release`, so the copy alone shows and takes what is done to it.
@@ -245,12 +251,12 @@ test.describe('pre-painted sign-in page', () => {
       const page = await context.newPage();
       // The script waits until a frame of the snapshot alone has been seen.
       await page.route('**/_expo/**/*.js', async (route) => {
-        await page.waitForFunction('window.frames_?.length > 0');
+        await page.waitForFunction(() => ((window as Sampled).frames_?.length ?? 0) > 0);
         await route.continue();
       });
       await page.goto('/');
       await page.waitForFunction(liveSignIn);
-      await page.waitForFunction('window.frames_.filter((f) => f.live).length >= 10');
+      await page.waitForFunction(() => ((window as Sampled).frames_ ?? []).filter((f) => f.live).length >= 10);
       const frames = await page.evaluate(() => (window as unknown as { frames_: unknown[] }).frames_);
       const seen = frames as { live: boolean; at: string | null; bell: boolean }[];
       expect(seen[0]!.live, 'the first frame shows the snapshot').toBe(false);

@@ -17,6 +17,7 @@ import { chromium } from 'playwright-core';
 
 import { findChromium, serveFolder } from '@korvale/devkit';
 
+import { contentSecurityPolicy } from './contentPolicy.mjs';
 import { defaultOutDir } from './exportSettings.mjs';
 
 const marker = 'data-prepaint';
@@ -212,14 +213,23 @@ export async function prepaint(dir) {
     .join('');
   // Closing tags inside the rules would end the style element early.
   const rules = snapshot.rules.replace(/<\//g, '<\\/');
+  const inline = `(${copyInputs})(${JSON.stringify(marker)}, ${JSON.stringify(earlyButtons)})`;
+  if (/<script\b(?![^>]*\bsrc=)/i.test(original))
+    throw new Error(`${indexPath} holds an inline script the policy does not know`);
+  const policy = contentSecurityPolicy(process.env, [inline]);
   const html = original
     .replace(
+      /<meta charset="utf-8" ?\/?>/i,
+      (charset) => `${charset}<meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+    )
+    .replace(
       '</head>',
-      `${preloads}<style id="react-native-stylesheet">${rules}</style>` +
-        `<script>(${copyInputs})(${JSON.stringify(marker)}, ${JSON.stringify(earlyButtons)})</script></head>`,
+      `${preloads}<style id="react-native-stylesheet">${rules}</style><script>${inline}</script></head>`,
     )
     .replace(/<div id="root">\s*<\/div>/, `<div id="root">${snapshot.markup}</div>`);
   if (!html.includes(marker)) throw new Error(`${indexPath} has no empty root element to fill`);
+  if (!html.includes('Content-Security-Policy'))
+    throw new Error(`${indexPath} has no charset meta to put the policy after`);
   writeFileSync(indexPath, html);
 }
 

@@ -107,7 +107,11 @@ async function load(
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     const names = Object.keys(conditions);
-    await page.waitForFunction(`${names.map((n) => `window.__bench?.${n} !== undefined`).join(' && ')}`);
+    // A function with its argument: the page's policy refuses text evaluated as script.
+    await page.waitForFunction(
+      (all) => all.every((n) => (window as { __bench?: Record<string, number> }).__bench?.[n] !== undefined),
+      names,
+    );
     return await page.evaluate<Record<string, number>>('window.__bench');
   } finally {
     await context.close();

@@ -1,0 +1,56 @@
+// The browser tests' web server: Debian's nginx with the shipped configuration
+// for the web build, so every journey runs against what an operator serves.
+//   node --import tsx lib/webServer.ts <folder> <port> <folder for nginx's own files>
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { findExecutable, repoRoot } from '@korvale/devkit';
+
+export const shippedConfig = join(repoRoot, 'app', 'deploy', 'korvale-web.conf');
+
+export function findNginx(): string | null {
+  return findExecutable(['nginx', '/usr/sbin/nginx']);
+}
+
+/** nginx's main configuration around the shipped part, with every file it writes inside `dir`. */
+export function nginxConfig(dir: string, folder: string, port: number): string {
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((kind) => `${kind}_temp_path ${join(dir, kind)};`)
+    .join('\n  ');
+  return `worker_processes 1;
+pid ${join(dir, 'nginx.pid')};
+error_log stderr warn;
+${process.getuid?.() === 0 ? 'user root;' : ''}
+events { worker_connections 512; }
+http {
+  include /etc/nginx/mime.types;
+  default_type application/octet-stream;
+  access_log off;
+  ${temp}
+  server {
+    listen 127.0.0.1:${port};
+    root ${folder};
+    include ${shippedConfig};
+  }
+}
+`;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const [folder, port, dir] = process.argv.slice(2);
+  if (!folder || !port || !dir) throw new Error('usage: webServer.ts <folder> <port> <folder for its own files>');
+  const nginx = findNginx();
+  if (!nginx) throw new Error('No nginx found: install it (apt-get install nginx).');
+  // The run's folder holds it, so it goes with the run however this process ends.
+  mkdirSync(join(dir, 'logs'), { recursive: true });
+  writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, folder, Number(port)));
+  const child = spawn(nginx, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', 'stderr', '-g', 'daemon off;'], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const stop = () => child.kill('SIGQUIT');
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+  child.once('exit', (code, signal) => process.exit(signal === 'SIGQUIT' ? 0 : (code ?? 1)));
+}
