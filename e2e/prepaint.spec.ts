@@ -93,7 +93,8 @@ test.describe('pre-painted sign-in page', () => {
     expect(html).toMatch(/<style id="react-native-stylesheet">[^<]*\.css-/);
     for (const glyph of ['notifications', 'home', 'devices-other', 'settings']) {
       expect(html).toMatch(
-        new RegExp(`<link rel="preload" as="image" href="/assets/[^"]*/${glyph}\\.[0-9a-f]+\\.png"`),
+        // The 3x file: the browser build shows it at every density.
+        new RegExp(`<link rel="preload" as="image" href="/assets/[^"]*/${glyph}\\.[0-9a-f]+@3x\\.png"`),
       );
     }
   });

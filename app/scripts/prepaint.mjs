@@ -27,11 +27,12 @@ const earlyButtons = ['Sign In', 'Sign Up', 'Forgot Password?'];
 const glyphList = JSON.parse(readFileSync(new URL('../assets/icons/glyphs.json', import.meta.url), 'utf8'));
 const preloadedGlyphs = Object.keys(glyphList).filter((name) => glyphList[name].preload);
 
-/** Site paths of the exported glyph images, by name. */
+/** Site paths of the exported glyph images the web shows, by name. */
 function glyphPaths(root) {
   const found = new Map();
   for (const file of readdirSync(join(root, 'assets'), { recursive: true, encoding: 'utf8' })) {
-    const match = /(?:^|[/\\])icons[/\\]([a-z-]+)\.[0-9a-f]+\.png$/.exec(file);
+    // The web shows each glyph's 3x file at every density (app/src/chrome/glyphCache.web.ts).
+    const match = /(?:^|[/\\])icons[/\\]([a-z-]+)\.[0-9a-f]+@3x\.png$/.exec(file);
     if (match)
       found.set(
         match[1],

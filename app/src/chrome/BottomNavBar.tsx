@@ -4,6 +4,7 @@ import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { usePush } from '../navigation/usePush';
 import type { RouteName } from '../navigation/types';
 import { fixedColors } from '../theme';
+import { sharpImage } from './glyphCache';
 import { Glyph, type GlyphName } from './Glyph';
 import { spaceActivates } from './spaceActivates';
 
@@ -20,7 +21,7 @@ const tabs: readonly Tab[] = [
   { key: '/assistant', title: 'Assistant' },
 ];
 
-const assistantImage = require('../../assets/morun_kafasi.png');
+const assistantImage = sharpImage(require('../../assets/morun_kafasi.png'));
 
 function TabIcon({ tab, color }: { tab: Tab; color: string }) {
   if (!tab.glyph) {

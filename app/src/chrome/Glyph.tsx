@@ -1,7 +1,7 @@
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import type glyphList from '../../assets/icons/glyphs.json';
-import { markGlyphsLoaded } from './glyphCache';
+import { sharpImage, markGlyphsLoaded } from './glyphCache';
 
 // The few Material Icons the app shows, as tintable images: a whole icon
 // font and its glyph map would cost the bundle far more than these. The
@@ -9,12 +9,12 @@ import { markGlyphsLoaded } from './glyphCache';
 // pre-paint step read it); Metro needs each image required by name here,
 // and the type keeps the two the same.
 const glyphs = {
-  home: require('../../assets/icons/home.png'),
-  'devices-other': require('../../assets/icons/devices-other.png'),
-  settings: require('../../assets/icons/settings.png'),
-  notifications: require('../../assets/icons/notifications.png'),
-  'arrow-back': require('../../assets/icons/arrow-back.png'),
-  'arrow-drop-down': require('../../assets/icons/arrow-drop-down.png'),
+  home: sharpImage(require('../../assets/icons/home.png')),
+  'devices-other': sharpImage(require('../../assets/icons/devices-other.png')),
+  settings: sharpImage(require('../../assets/icons/settings.png')),
+  notifications: sharpImage(require('../../assets/icons/notifications.png')),
+  'arrow-back': sharpImage(require('../../assets/icons/arrow-back.png')),
+  'arrow-drop-down': sharpImage(require('../../assets/icons/arrow-drop-down.png')),
 } satisfies Record<keyof typeof glyphList, ImageSourcePropType>;
 
 // The pre-painted page preloads some; the others load as they are first drawn.

@@ -12,3 +12,17 @@ export function markGlyphsLoaded(sources: readonly unknown[]): void {
     }
   }
 }
+
+/**
+ * The export hands each image over as the address of its 1x file alone, so a
+ * phone's browser (2x, 3x) would blow it up and blur it. The 3x file sits
+ * beside it in every build: the web shows that one at any density, and the
+ * pre-painted page preloads the same glyph files.
+ */
+export function sharpImage<T>(source: T): T {
+  if (source && typeof source === 'object' && 'uri' in source && typeof source.uri === 'string') {
+    const uri = source.uri.replace(/(?<!@3x)\.png(?=$|[?&#])/, '@3x.png');
+    return { ...source, uri };
+  }
+  return source;
+}
