@@ -2,7 +2,7 @@
 // Helpers for the repository's own tools (tests, benchmarks, scripts). Plain
 // JavaScript so that scripts run without a TypeScript loader.
 import { execFileSync, spawn } from 'node:child_process';
-import { accessSync, constants, createReadStream, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, createReadStream, existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -263,4 +263,70 @@ export async function serveFolder(folder, port = 0) {
   await new Promise((ready) => server.listen(port, '127.0.0.1', () => ready(undefined)));
   const address = server.address();
   return { url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}`, server };
+}
+
+/**
+ * What a test run could have changed: every path `git status` lists (edits, deletions and files
+ * that aren't ignored) and every file under `folders`, which git ignores but people keep work in
+ * (the native projects). Each maps to its size and modification time, so an edit to a file that
+ * was already changed shows too. Null outside a git checkout.
+ * @param {string} root
+ * @param {string[]} [folders] paths relative to `root`
+ * @returns {Map<string, string> | null}
+ */
+export function treeSnapshot(root, folders = ['app/android', 'app/ios']) {
+  let status;
+  try {
+    status = execFileSync('git', ['--no-optional-locks', 'status', '--porcelain=v1', '-z', '--untracked-files=all'], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch {
+    return null;
+  }
+  /** @type {Map<string, string>} */
+  const files = new Map();
+  /** @param {string} path */
+  const record = (path) => {
+    try {
+      const stat = lstatSync(join(root, path));
+      files.set(path, `${stat.size} ${stat.mtimeMs}`);
+    } catch {
+      files.set(path, 'gone');
+    }
+  };
+  const entries = status.split('\0').filter(Boolean);
+  for (let i = 0; i < entries.length; i++) {
+    record(entries[i].slice(3));
+    // A rename names its source after it.
+    if (/^[RC]/.test(entries[i])) record(entries[++i]);
+  }
+  /** @param {string} dir */
+  const walk = (dir) => {
+    let names;
+    try {
+      names = readdirSync(join(root, dir), { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of names) {
+      const path = `${dir}/${entry.name}`;
+      if (entry.isDirectory()) walk(path);
+      else record(path);
+    }
+  };
+  for (const folder of folders) walk(folder);
+  return files;
+}
+
+/**
+ * The paths whose state differs between two snapshots, sorted.
+ * @param {Map<string, string>} before
+ * @param {Map<string, string>} after
+ * @returns {string[]}
+ */
+export function treeChanges(before, after) {
+  const paths = new Set([...before.keys(), ...after.keys()]);
+  return [...paths].filter((path) => (before.get(path) ?? 'clean') !== (after.get(path) ?? 'clean')).sort();
 }

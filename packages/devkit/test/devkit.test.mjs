@@ -1,7 +1,7 @@
 // @ts-check
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,8 @@ import {
   serveFolder,
   startEnvironments,
   startService,
+  treeChanges,
+  treeSnapshot,
   waitForHealthy,
 } from '../index.mjs';
 
@@ -91,6 +93,55 @@ describe('finding an executable', () => {
     chmodSync(join(dir, 'b', 'chromium'), 0o755);
     assert.equal(findChromium({ PATH: path() }), join(dir, 'b', 'chromium'));
     assert.throws(() => findChromium({ PATH: join(dir, 'a') }), /install it .* or set CHROMIUM_PATH/);
+  });
+});
+
+describe('what a run changed in the working tree', () => {
+  let dir = '';
+  /** @param {string} path @param {string} text */
+  const write = (path, text) => {
+    mkdirSync(join(dir, path, '..'), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  };
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'devkit-tree-'));
+    const git = (/** @type {string[]} */ ...args) => execFileSync('git', args, { cwd: dir, stdio: 'ignore' });
+    git('init', '-q');
+    write('.gitignore', 'app/android/\nscratch/\n');
+    write('tracked.txt', 'one');
+    write('edited.txt', 'one');
+    git('add', '.');
+    git('-c', 'user.name=t', '-c', 'user.email=t@example.com', 'commit', '-qm', 'start');
+    // A person's own work from before the run: an edit, a new file, a signed build's settings.
+    write('edited.txt', 'two');
+    write('notes.md', 'mine');
+    write('app/android/build.gradle', 'signing');
+    write('app/android/marker', 'x');
+    write('scratch/out.log', 'x');
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('names each tracked, new or native-folder file that changed, and nothing else', () => {
+    const before = /** @type {Map<string, string>} */ (treeSnapshot(dir));
+    assert.deepEqual(treeChanges(before, /** @type {Map<string, string>} */ (treeSnapshot(dir))), []);
+    write('tracked.txt', 'changed');
+    write('edited.txt', 'two');
+    utimesSync(join(dir, 'edited.txt'), new Date(2001, 1, 1), new Date(2001, 1, 1));
+    rmSync(join(dir, 'app/android/marker'));
+    write('app/android/build.gradle', 'rewritten');
+    write('left-behind.txt', 'x');
+    // Ignored output folders are the tests' own.
+    write('scratch/out.log', 'longer output');
+    assert.deepEqual(treeChanges(before, /** @type {Map<string, string>} */ (treeSnapshot(dir))), [
+      'app/android/build.gradle',
+      'app/android/marker',
+      'edited.txt',
+      'left-behind.txt',
+      'tracked.txt',
+    ]);
+  });
+  it('is null outside a git checkout', () => {
+    assert.equal(treeSnapshot(tmpdir()), null);
   });
 });
 
