@@ -181,7 +181,10 @@ for (const [i, step] of chosen.entries()) {
 
 const treeAfter = treeSnapshot(repoRoot);
 if (treeBefore && treeAfter) {
-  const changed = treeChanges(treeBefore, treeAfter);
+  // Pictures taken again on purpose are the one change a run may make.
+  const asked = (/** @type {string} */ path) =>
+    !!process.env.UPDATE_SCREENSHOTS && path.startsWith('docs/screenshots/');
+  const changed = treeChanges(treeBefore, treeAfter).filter((path) => !asked(path));
   if (changed.length) {
     console.log(`\n== the run changed files that no test owns (an edit made meanwhile counts too):`);
     for (const path of changed.slice(0, 20)) console.log(`  ${path}`);
