@@ -210,6 +210,7 @@ test.describe('npm start without a terminal', () => {
   });
 
   test('both programs end by themselves when npm start is killed outright', async () => {
+    test.skip(!existsSync(`/proc/${process.pid}/task/${process.pid}/children`), "needs Linux's process table");
     expect(programs).toHaveLength(2);
     started.child.kill('SIGKILL');
     await expect

@@ -212,7 +212,7 @@ export function listenOnLoopback(server, port) {
 export function startService({ port, env = {}, stdio = 'inherit', timeoutMs } = {}) {
   return retryOnAddressInUse(async () => {
     const chosen = port ?? (await freePort());
-    // Its errors are read for a taken port, then shown as asked.
+    // Its errors are read for a taken port, and shown unless the caller reads them itself.
     const child = spawn(process.execPath, ['bin/run.mjs', 'src/main.ts'], {
       cwd: join(repoRoot, 'account-service'),
       env: { ...process.env, HOST: '127.0.0.1', PORT: String(chosen), ...env },
@@ -221,7 +221,7 @@ export function startService({ port, env = {}, stdio = 'inherit', timeoutMs } = 
     let errors = '';
     child.stderr?.on('data', (/** @type {Buffer} */ chunk) => {
       if (errors.length < 16_000) errors += chunk.toString();
-      if (stdio === 'inherit') process.stderr.write(chunk);
+      if (stdio !== 'pipe') process.stderr.write(chunk);
     });
     const exited = new Promise((resolve) => child.once('exit', resolve));
     // Never outlive the process that started it, even when that one exits early. SIGTERM, not
