@@ -1,29 +1,49 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
 import { expoEnv, repoRoot } from '@korvale/devkit';
 
+import { currentRun } from './lib/run.ts';
+
 const app = join(repoRoot, 'app');
 
-function expo(args: string[], extraEnv: NodeJS.ProcessEnv = {}) {
-  return spawnSync('npx', ['expo', ...args], { cwd: app, env: expoEnv(extraEnv), encoding: 'utf8' });
+// What a build or a person keeps in app/ and a copy of the sources doesn't need.
+const leftOut = new Set(['android', 'ios', 'dist', 'node_modules', '.expo', 'web-build']);
+
+function expo(cwd: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}) {
+  return spawnSync('npx', ['expo', ...args], { cwd, env: expoEnv(extraEnv), encoding: 'utf8' });
 }
 
 test.describe('release build', () => {
   test('asks Android for the network and no other permission', () => {
-    const prebuild = expo(['prebuild', '--platform', 'android', '--no-install', '--clean']);
-    expect(prebuild.status, prebuild.stderr).toBe(0);
-    const manifest = readFileSync(join(app, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
-    const granted = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"(?![^>]*tools:node="remove")/g)].map(
-      (m) => m[1],
-    );
-    expect(granted).toEqual(['android.permission.INTERNET']);
-    expect(manifest).toMatch(/package="app\.korvale\.mobile"|android:label="@string\/app_name"/);
-    const strings = readFileSync(join(app, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'), 'utf8');
-    expect(strings).toMatch(/<string name="app_name">Korvale<\/string>/);
+    // `prebuild --clean` deletes the native folder it writes into, where people build and sign:
+    // it runs on a copy of the app's sources, beside the installed packages, inside the run's
+    // own folder, which goes however the run ends.
+    const work = mkdtempSync(join(currentRun().work, 'prebuild-'));
+    try {
+      const copy = join(work, 'app');
+      cpSync(app, copy, {
+        recursive: true,
+        filter: (source) => !leftOut.has(relative(app, source).split(sep)[0]),
+      });
+      symlinkSync(join(repoRoot, 'node_modules'), join(work, 'node_modules'), 'dir');
+      const prebuild = expo(copy, ['prebuild', '--platform', 'android', '--no-install', '--clean']);
+      expect(prebuild.status, prebuild.stderr).toBe(0);
+      const main = join(copy, 'android', 'app', 'src', 'main');
+      const manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
+      const granted = [
+        ...manifest.matchAll(/<uses-permission android:name="([^"]+)"(?![^>]*tools:node="remove")/g),
+      ].map((m) => m[1]);
+      expect(granted).toEqual(['android.permission.INTERNET']);
+      expect(manifest).toMatch(/package="app\.korvale\.mobile"|android:label="@string\/app_name"/);
+      const strings = readFileSync(join(main, 'res', 'values', 'strings.xml'), 'utf8');
+      expect(strings).toMatch(/<string name="app_name">Korvale<\/string>/);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
   });
 
   const badSettings: [NodeJS.ProcessEnv, RegExp][] = [
@@ -36,7 +56,7 @@ test.describe('release build', () => {
   ];
   for (const [settings, message] of badSettings) {
     test(`fails on a bad build setting, naming it: ${JSON.stringify(settings)}`, () => {
-      const config = expo(['config', '--type', 'public'], settings);
+      const config = expo(app, ['config', '--type', 'public'], settings);
       expect(config.status, JSON.stringify(settings)).not.toBe(0);
       expect(config.stderr + config.stdout).toMatch(message);
     });

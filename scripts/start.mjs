@@ -2,13 +2,15 @@
 // Both listen on loopback; `npm start -- --lan` opens them to the local network for Expo Go.
 // Ports: `--port N` (or EXPO_PORT) for the dev server, `--service-port N` (or PORT) for the service;
 // the service allows the browser origins of the dev server it is started with.
+// On a terminal the service's log lines are short and marked "service"; piped
+// elsewhere they stay its JSON, and Expo's lines are marked "expo".
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { developmentPorts } from '@korvale/account-api/development';
-import { expoOfflineEnv, startEnvironments, waitForHealthy } from '@korvale/devkit';
+import { expoOfflineEnv, markLines, readableLogLine, startEnvironments, waitForHealthy } from '@korvale/devkit';
 
 const usage = 'usage: npm start -- [--lan] [--port N] [--service-port N]';
 
@@ -84,21 +86,54 @@ const env = { ...process.env, ...expoOfflineEnv };
 // On loopback no phone can reach the address a QR code would carry.
 const expoTerminalEnv = options.lan ? {} : { EXPO_NO_QR_CODE: '1' };
 
+// Each program watches a pipe this process holds (on descriptor 3), so it stops when this
+// process dies, even by a kill -9 that leaves no time to stop it.
+const watchParent = ['--import', pathToFileURL(fileURLToPath(new URL('./endWithParent.mjs', import.meta.url))).href];
+const parentPipe = { KORVALE_PARENT_PIPE: '3' };
+// Offline means no connection out, not even React Native DevTools' download.
+const offlineDevTools = ['--require', fileURLToPath(new URL('./offlineDevTools.cjs', import.meta.url))];
+const terminal = Boolean(process.stdout.isTTY);
+
 // Each child is the program itself, not npm or npx in front of it, so a
 // signal sent to it reaches the process that holds the port.
 const children = [
-  spawn(process.execPath, ['bin/run.mjs', 'src/main.ts'], {
+  spawn(process.execPath, [...watchParent, 'bin/run.mjs', 'src/main.ts'], {
     cwd: serviceDir,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...env, ...environments.service, LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' },
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+    env: { ...env, ...environments.service, ...parentPipe, LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' },
   }),
-  spawn(process.execPath, [expoCli, 'start', options.lan ? '--lan' : '--localhost', '--port', String(expoPort)], {
-    cwd: appDir,
-    stdio: 'inherit',
-    // The app's development build looks for the service on this port.
-    env: { ...env, ...expoTerminalEnv, ...environments.devServer },
-  }),
+  spawn(
+    process.execPath,
+    [
+      ...watchParent,
+      ...offlineDevTools,
+      expoCli,
+      'start',
+      options.lan ? '--lan' : '--localhost',
+      '--port',
+      String(expoPort),
+    ],
+    {
+      cwd: appDir,
+      // On a terminal Expo keeps it, for its keys; elsewhere it isn't interactive anyway.
+      stdio: terminal ? ['inherit', 'inherit', 'inherit', 'pipe'] : ['ignore', 'pipe', 'pipe', 'pipe'],
+      // The app's development build looks for the service on this port.
+      env: { ...env, ...expoTerminalEnv, ...environments.devServer, ...parentPipe },
+    },
+  ),
 ];
+const [service, expo] =
+  /** @type {[import('node:child_process').ChildProcessByStdio<null, import('node:stream').Readable, import('node:stream').Readable>, import('node:child_process').ChildProcess]} */ (
+    children
+  );
+// The service sees no terminal, so it writes JSON: kept as it is for a log collector, one short line for a person.
+markLines(service.stdout, process.stdout, terminal ? 'service  ' : '', terminal ? readableLogLine : undefined);
+markLines(service.stderr, process.stderr, terminal ? 'service  ' : '');
+if (expo.stdout && expo.stderr) {
+  markLines(expo.stdout, process.stdout, 'expo  ');
+  markLines(expo.stderr, process.stderr, 'expo  ');
+}
+for (const child of children) /** @type {import('node:net').Socket} */ (child.stdio[3]).unref();
 
 let stopping = false;
 function stop(code) {

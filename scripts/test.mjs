@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:f
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { expoEnv, repoRoot } from '@korvale/devkit';
+import { expoEnv, repoRoot, treeChanges, treeSnapshot } from '@korvale/devkit';
 
 const results = join(repoRoot, '.test-results');
 const nodeTestReporter = pathToFileURL(join(repoRoot, 'packages', 'devkit', 'nodeTestReport.mjs')).href;
@@ -165,6 +165,9 @@ const totals = { passed: 0, failed: 0 };
 const failedSteps = [];
 const chosen = steps.filter((s) => only.length === 0 || only.includes(s.name));
 const started = Date.now();
+// No step may touch what isn't its own: the tracked tree, a new file outside the ignored
+// output folders, or the native projects in app/android and app/ios, where people build and sign.
+const treeBefore = treeSnapshot(repoRoot);
 for (const [i, step] of chosen.entries()) {
   console.log(`\n== ${step.name} (${i + 1}/${chosen.length}): ${step.what}`);
   const stepStarted = Date.now();
@@ -174,6 +177,23 @@ for (const [i, step] of chosen.entries()) {
   if (counts.failed > 0) failedSteps.push(step.name);
   const verdict = counts.failed > 0 ? 'failed' : 'passed';
   console.log(`== ${step.name} ${verdict} in ${formatDuration(Date.now() - stepStarted)}`);
+}
+
+const treeAfter = treeSnapshot(repoRoot);
+if (treeBefore && treeAfter) {
+  // Pictures taken again on purpose are the one change a run may make.
+  const asked = (/** @type {string} */ path) =>
+    !!process.env.UPDATE_SCREENSHOTS && path.startsWith('docs/screenshots/');
+  const changed = treeChanges(treeBefore, treeAfter).filter((path) => !asked(path));
+  if (changed.length) {
+    console.log(`\n== the run changed files that no test owns (an edit made meanwhile counts too):`);
+    for (const path of changed.slice(0, 20)) console.log(`  ${path}`);
+    if (changed.length > 20) console.log(`  and ${changed.length - 20} more`);
+    totals.failed += 1;
+    failedSteps.push('working tree');
+  } else {
+    totals.passed += 1;
+  }
 }
 
 console.log(`\nall steps took ${formatDuration(Date.now() - started)}`);

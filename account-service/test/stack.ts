@@ -21,6 +21,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { paths } from '@korvale/account-api';
+import { retryOnAddressInUse } from '@korvale/devkit';
 import pg from 'pg';
 
 const deployDir = fileURLToPath(new URL('../deploy/', import.meta.url));
@@ -281,8 +282,15 @@ export interface Pgbouncer {
   stop(): Promise<void>;
 }
 
+// Each program below listens on a port found free a moment before, which another may take
+// meanwhile: a start that fails on exactly that is tried again (on a new port where it can be).
+
 /** PgBouncer with deploy/pgbouncer.ini in front of the database of `databaseUrl`. */
-export async function startPgbouncer(databaseUrl: string): Promise<Pgbouncer> {
+export function startPgbouncer(databaseUrl: string): Promise<Pgbouncer> {
+  return retryOnAddressInUse(() => pgbouncerOnce(databaseUrl), { tries: 3 });
+}
+
+async function pgbouncerOnce(databaseUrl: string): Promise<Pgbouncer> {
   const server = new URL(databaseUrl);
   const name = server.pathname.slice(1);
   const user = decodeURIComponent(server.username);
@@ -356,28 +364,31 @@ export function instance(port: number, env: NodeJS.ProcessEnv, cpus?: string): I
     port,
     url,
     output: () => (earlier + (current?.output() ?? '')).slice(-32_000),
-    async start() {
-      if (current) earlier += current.output();
-      const [command, args] = cpus ? ['taskset', ['-c', cpus, process.execPath, entry]] : [process.execPath, [entry]];
-      const launched = launch(command, args, {
-        env: {
-          ...process.env,
-          HOST: '127.0.0.1',
-          PORT: String(port),
-          // Set, so that bin/run.mjs runs the service in the process it starts.
-          UV_THREADPOOL_SIZE: '2',
-          LOG_LEVEL: 'warn',
-          ...env,
-        },
-      });
-      current = launched;
-      await waitFor(ready, `the instance on port ${port} is ready`, { why: launched.output, process: launched }).catch(
-        (error: Error) => {
+    // HAProxy knows the instance by its port, so a port taken meanwhile is waited out.
+    start: () =>
+      retryOnAddressInUse(async () => {
+        if (current) earlier += current.output();
+        const [command, args] = cpus ? ['taskset', ['-c', cpus, process.execPath, entry]] : [process.execPath, [entry]];
+        const launched = launch(command, args, {
+          env: {
+            ...process.env,
+            HOST: '127.0.0.1',
+            PORT: String(port),
+            // Set, so that bin/run.mjs runs the service in the process it starts.
+            UV_THREADPOOL_SIZE: '2',
+            LOG_LEVEL: 'warn',
+            ...env,
+          },
+        });
+        current = launched;
+        await waitFor(ready, `the instance on port ${port} is ready`, {
+          why: launched.output,
+          process: launched,
+        }).catch((error: Error) => {
           killGroup(launched.child, 'SIGKILL');
           throw error;
-        },
-      );
-    },
+        });
+      }),
     async stop() {
       if (!current || current.child.exitCode !== null) return current?.child.exitCode ?? null;
       const { child, exited } = current;
@@ -426,7 +437,11 @@ function runtimeApi(socket: string, command: string): Promise<string> {
 }
 
 /** HAProxy with deploy/haproxy.cfg in front of instances on the given ports. */
-export async function startHaproxy(ports: number[]): Promise<Haproxy> {
+export function startHaproxy(ports: number[]): Promise<Haproxy> {
+  return retryOnAddressInUse(() => haproxyOnce(ports), { tries: 3 });
+}
+
+async function haproxyOnce(ports: number[]): Promise<Haproxy> {
   const [listen] = await freePorts(1);
   const dir = tempFolder('korvale-haproxy-');
   const socket = join(dir, 'admin.sock');

@@ -9,6 +9,8 @@ import { createServer } from 'node:https';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { listenOnLoopback } from '@korvale/devkit';
+
 export interface ChatLoad {
   configUrl: string | null;
   rawQuery: string;
@@ -44,5 +46,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       res.writeHead(404).end();
     }
   });
-  server.listen(Number(port), '127.0.0.1');
+  await listenOnLoopback(server, Number(port));
 }

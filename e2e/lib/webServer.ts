@@ -1,12 +1,12 @@
 // The browser tests' web server: Debian's nginx with the shipped configuration
 // for the web build, so every journey runs against what an operator serves.
 //   node --import tsx lib/webServer.ts <folder> <port> <folder for nginx's own files>
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { findExecutable, repoRoot } from '@korvale/devkit';
+import { addressInUse, findExecutable, repoRoot, retryOnAddressInUse } from '@korvale/devkit';
 
 export const shippedConfig = join(repoRoot, 'app', 'deploy', 'korvale-web.conf');
 
@@ -46,11 +46,36 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   // The run's folder holds it, so it goes with the run however this process ends.
   mkdirSync(join(dir, 'logs'), { recursive: true });
   writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, folder, Number(port)));
-  const child = spawn(nginx, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', 'stderr', '-g', 'daemon off;'], {
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const stop = () => child.kill('SIGQUIT');
+  let stopping = false;
+  let running: ChildProcess | undefined;
+  const stop = () => {
+    stopping = true;
+    running?.kill('SIGQUIT');
+  };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
-  child.once('exit', (code, signal) => process.exit(signal === 'SIGQUIT' ? 0 : (code ?? 1)));
+  // The build holds the page's address, so a port held for a moment is waited out, not changed.
+  const code = await retryOnAddressInUse(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const child = spawn(nginx, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', 'stderr', '-g', 'daemon off;'], {
+          stdio: ['ignore', 'inherit', 'pipe'],
+        });
+        running = child;
+        let said = '';
+        child.stderr.on('data', (chunk: Buffer) => {
+          said += chunk.toString();
+          process.stderr.write(chunk);
+        });
+        child.once('exit', (status, signal) => {
+          if (stopping || signal === 'SIGQUIT') resolve(0);
+          else if (addressInUse(said)) reject(new Error(said));
+          else resolve(status ?? 1);
+        });
+      }),
+  ).catch((error: Error) => {
+    console.error(`web server: ${error.message.trim()}`);
+    return 1;
+  });
+  process.exit(code);
 }

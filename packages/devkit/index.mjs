@@ -2,7 +2,7 @@
 // Helpers for the repository's own tools (tests, benchmarks, scripts). Plain
 // JavaScript so that scripts run without a TypeScript loader.
 import { execFileSync, spawn } from 'node:child_process';
-import { accessSync, constants, createReadStream, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, createReadStream, existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -118,7 +118,8 @@ export function median(values) {
   if (values.length === 0) throw new Error('median of no values');
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const at = (/** @type {number} */ i) => /** @type {number} */ (sorted[i]);
+  return sorted.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 }
 
 /**
@@ -142,6 +143,57 @@ export async function waitForHealthy(url, { child, timeoutMs = 30_000 } = {}) {
   }
 }
 
+/** @param {number} ms */
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Whether a program's words say that the address it meant to listen on was taken.
+ * @param {unknown} text
+ */
+export function addressInUse(text) {
+  return /EADDRINUSE|address already in use/i.test(String(text));
+}
+
+/**
+ * Runs `attempt` again while it fails because an address was taken, up to `tries` times in all.
+ * A port found free earlier can be held for a moment by an outgoing connection the system gave
+ * it to, or taken for good by another program: `attempt` gets the try's number to choose anew.
+ * @template T
+ * @param {(tryNumber: number) => Promise<T>} attempt
+ * @param {{ tries?: number, pauseMs?: number }} [options]
+ * @returns {Promise<T>}
+ */
+export async function retryOnAddressInUse(attempt, { tries = 5, pauseMs = 300 } = {}) {
+  for (let n = 1; ; n++) {
+    try {
+      return await attempt(n);
+    } catch (error) {
+      if (n >= tries || !addressInUse(/** @type {Error} */ (error)?.message ?? error)) throw error;
+      await sleep(pauseMs * n);
+    }
+  }
+}
+
+/**
+ * Listens on loopback, waiting out a port that is taken for a while (see retryOnAddressInUse).
+ * @param {import('node:net').Server} server
+ * @param {number} port 0 for any free port
+ * @returns {Promise<void>}
+ */
+export function listenOnLoopback(server, port) {
+  return retryOnAddressInUse(
+    () =>
+      new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve(undefined);
+        });
+      }),
+    { tries: 20, pauseMs: 100 },
+  );
+}
+
 /**
  * @typedef {object} RunningService
  * @property {string} url
@@ -151,35 +203,45 @@ export async function waitForHealthy(url, { child, timeoutMs = 30_000 } = {}) {
  */
 
 /**
- * Starts the account service through its documented entry and waits for /healthz.
+ * Starts the account service through its documented entry and waits for /healthz. Without a
+ * `port` it takes a free one; a port taken meanwhile means another try (on a new port, or on
+ * the one given after a pause).
  * @param {{ port?: number, env?: NodeJS.ProcessEnv, stdio?: 'inherit' | 'ignore' | 'pipe', timeoutMs?: number }} [options]
  * @returns {Promise<RunningService>}
  */
-export async function startService({ port, env = {}, stdio = 'inherit', timeoutMs } = {}) {
-  const chosen = port ?? (await freePort());
-  const child = spawn(process.execPath, ['bin/run.mjs', 'src/main.ts'], {
-    cwd: join(repoRoot, 'account-service'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(chosen), ...env },
-    stdio: ['ignore', stdio, stdio === 'pipe' ? 'pipe' : 'inherit'],
+export function startService({ port, env = {}, stdio = 'inherit', timeoutMs } = {}) {
+  return retryOnAddressInUse(async () => {
+    const chosen = port ?? (await freePort());
+    // Its errors are read for a taken port, and shown unless the caller reads them itself.
+    const child = spawn(process.execPath, ['bin/run.mjs', 'src/main.ts'], {
+      cwd: join(repoRoot, 'account-service'),
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(chosen), ...env },
+      stdio: ['ignore', stdio, 'pipe'],
+    });
+    let errors = '';
+    child.stderr?.on('data', (/** @type {Buffer} */ chunk) => {
+      if (errors.length < 16_000) errors += chunk.toString();
+      if (stdio !== 'pipe') process.stderr.write(chunk);
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    // Never outlive the process that started it, even when that one exits early. SIGTERM, not
+    // SIGKILL: the runner passes it on to the service it started, which SIGKILL would orphan.
+    const onExit = () => child.kill('SIGTERM');
+    process.once('exit', onExit);
+    const url = `http://127.0.0.1:${chosen}`;
+    const stop = async () => {
+      process.removeListener('exit', onExit);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    };
+    try {
+      await waitForHealthy(`${url}/healthz`, { child, timeoutMs });
+    } catch (error) {
+      await stop();
+      throw addressInUse(errors) ? new Error(`${/** @type {Error} */ (error).message}: ${errors.trim()}`) : error;
+    }
+    return { url, port: chosen, child, stop };
   });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  // Never outlive the process that started it, even when that one exits early. SIGTERM, not
-  // SIGKILL: the runner passes it on to the service it started, which SIGKILL would orphan.
-  const onExit = () => child.kill('SIGTERM');
-  process.once('exit', onExit);
-  const url = `http://127.0.0.1:${chosen}`;
-  const stop = async () => {
-    process.removeListener('exit', onExit);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-  };
-  try {
-    await waitForHealthy(`${url}/healthz`, { child, timeoutMs });
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-  return { url, port: chosen, child, stop };
 }
 
 /**
@@ -260,7 +322,172 @@ export async function serveFolder(folder, port = 0) {
     res.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
-  await new Promise((ready) => server.listen(port, '127.0.0.1', () => ready(undefined)));
+  await listenOnLoopback(server, port);
   const address = server.address();
   return { url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}`, server };
+}
+
+/**
+ * What a test run could have changed: every path `git status` lists (edits, deletions and files
+ * that aren't ignored) and every file under `folders`, which git ignores but people keep work in
+ * (the native projects). Each maps to its size and modification time, so an edit to a file that
+ * was already changed shows too. Null outside a git checkout.
+ * @param {string} root
+ * @param {string[]} [folders] paths relative to `root`
+ * @returns {Map<string, string> | null}
+ */
+export function treeSnapshot(root, folders = ['app/android', 'app/ios']) {
+  let status;
+  try {
+    status = execFileSync('git', ['--no-optional-locks', 'status', '--porcelain=v1', '-z', '--untracked-files=all'], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch {
+    return null;
+  }
+  /** @type {Map<string, string>} */
+  const files = new Map();
+  /** @param {string} path */
+  const record = (path) => {
+    try {
+      const stat = lstatSync(join(root, path));
+      files.set(path, `${stat.size} ${stat.mtimeMs}`);
+    } catch {
+      files.set(path, 'gone');
+    }
+  };
+  const entries = status.split('\0').filter(Boolean);
+  for (let i = 0; i < entries.length; i++) {
+    const entry = /** @type {string} */ (entries[i]);
+    record(entry.slice(3));
+    // A rename names its source after it.
+    if (/^[RC]/.test(entry)) record(/** @type {string} */ (entries[++i]));
+  }
+  /** @param {string} dir */
+  const walk = (dir) => {
+    let names;
+    try {
+      names = readdirSync(join(root, dir), { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of names) {
+      const path = `${dir}/${entry.name}`;
+      if (entry.isDirectory()) walk(path);
+      else record(path);
+    }
+  };
+  for (const folder of folders) walk(folder);
+  return files;
+}
+
+/**
+ * The paths whose state differs between two snapshots, sorted.
+ * @param {Map<string, string>} before
+ * @param {Map<string, string>} after
+ * @returns {string[]}
+ */
+export function treeChanges(before, after) {
+  const paths = new Set([...before.keys(), ...after.keys()]);
+  return [...paths].filter((path) => (before.get(path) ?? 'clean') !== (after.get(path) ?? 'clean')).sort();
+}
+
+/** @type {Record<number, string>} */
+const levelNames = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
+// What each line says already, or what a person at the terminal has no use for.
+const quietFields = new Set([
+  'level',
+  'time',
+  'pid',
+  'hostname',
+  'msg',
+  'reqId',
+  'route',
+  'method',
+  'path',
+  'status',
+  'ms',
+]);
+
+/**
+ * One of the service's JSON log lines as one line for a person: time, level, what happened and,
+ * for a request, its method, path, status and time taken; other fields as name=value. A line that
+ * isn't the service's JSON comes back as it is.
+ * @param {string} line
+ * @returns {string}
+ */
+export function readableLogLine(line) {
+  /** @type {Record<string, unknown>} */
+  let entry;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return line;
+  }
+  if (!entry || typeof entry !== 'object' || typeof entry.level !== 'number') return line;
+  const time = typeof entry.time === 'number' ? new Date(entry.time).toTimeString().slice(0, 8) : '';
+  const parts = [time, (levelNames[entry.level] ?? String(entry.level)).padEnd(5), String(entry.msg ?? '')];
+  if (entry.method) parts.push(`${entry.method} ${entry.path ?? ''}`);
+  if (entry.status !== undefined) parts.push(String(entry.status));
+  if (entry.ms !== undefined) parts.push(`${entry.ms} ms`);
+  for (const [name, value] of Object.entries(entry)) {
+    if (quietFields.has(name) || value === null || value === undefined) continue;
+    parts.push(`${name}=${typeof value === 'object' ? JSON.stringify(value) : String(value)}`);
+  }
+  return parts.filter(Boolean).join(' ');
+}
+
+/**
+ * Writes what `stream` carries to `out` line by line, each through `format` and after `mark`.
+ * An empty line stays empty; a last line without its newline is written when the stream ends.
+ * @param {import('node:stream').Readable} stream
+ * @param {NodeJS.WritableStream} out
+ * @param {string} mark
+ * @param {(line: string) => string} [format]
+ */
+export function markLines(stream, out, mark, format = (line) => line) {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (/** @type {string} */ chunk) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    if (lines.length) out.write(lines.map((line) => (line ? `${mark}${format(line)}\n` : '\n')).join(''));
+  });
+  stream.on('end', () => {
+    if (rest) out.write(`${mark}${format(rest)}\n`);
+    rest = '';
+  });
+}
+
+/**
+ * The files the linters check: every tracked file still there, and the new files inside the
+ * folders of `places` (what a change adds), but neither what git ignores nor scratch files
+ * elsewhere, such as notes at the root. Null outside a git checkout.
+ * @param {string} root
+ * @param {string[]} places folders relative to `root`
+ * @returns {string[] | null}
+ */
+export function lintTargets(root, places) {
+  /** @param {string[]} args */
+  const git = (args) =>
+    execFileSync('git', ['-c', 'core.quotePath=false', ...args], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      maxBuffer: 64 * 1024 * 1024,
+    })
+      .split('\0')
+      .filter(Boolean);
+  let tracked;
+  let added;
+  try {
+    tracked = git(['ls-files', '-z', '--cached']);
+    added = git(['ls-files', '-z', '--others', '--exclude-standard']);
+  } catch {
+    return null;
+  }
+  const inPlace = (/** @type {string} */ path) => places.some((place) => path.startsWith(`${place}/`));
+  return [...new Set([...tracked, ...added.filter(inPlace)])].filter((path) => existsSync(join(root, path))).sort();
 }

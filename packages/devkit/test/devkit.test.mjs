@@ -1,23 +1,31 @@
 // @ts-check
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
+import { PassThrough } from 'node:stream';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import {
+  addressInUse,
   findChromium,
   findExecutable,
   freePort,
   freePortsSync,
   lanAddresses,
+  lintTargets,
+  markLines,
   median,
+  readableLogLine,
+  retryOnAddressInUse,
   serveFolder,
   startEnvironments,
   startService,
+  treeChanges,
+  treeSnapshot,
   waitForHealthy,
 } from '../index.mjs';
 
@@ -94,6 +102,63 @@ describe('finding an executable', () => {
   });
 });
 
+describe('what a run changed in the working tree', () => {
+  let dir = '';
+  /** @param {string} path @param {string} text */
+  const write = (path, text) => {
+    mkdirSync(join(dir, path, '..'), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  };
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'devkit-tree-'));
+    const git = (/** @type {string[]} */ ...args) => execFileSync('git', args, { cwd: dir, stdio: 'ignore' });
+    git('init', '-q');
+    write('.gitignore', 'app/android/\nscratch/\n');
+    write('tracked.txt', 'one');
+    write('edited.txt', 'one');
+    git('add', '.');
+    git('-c', 'user.name=t', '-c', 'user.email=t@example.com', 'commit', '-qm', 'start');
+    // A person's own work from before the run: an edit, a new file, a signed build's settings.
+    write('edited.txt', 'two');
+    write('notes.md', 'mine');
+    write('app/android/build.gradle', 'signing');
+    write('app/android/marker', 'x');
+    write('scratch/out.log', 'x');
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('names each tracked, new or native-folder file that changed, and nothing else', () => {
+    const before = /** @type {Map<string, string>} */ (treeSnapshot(dir));
+    assert.deepEqual(treeChanges(before, /** @type {Map<string, string>} */ (treeSnapshot(dir))), []);
+    write('tracked.txt', 'changed');
+    write('edited.txt', 'two');
+    utimesSync(join(dir, 'edited.txt'), new Date(2001, 1, 1), new Date(2001, 1, 1));
+    rmSync(join(dir, 'app/android/marker'));
+    write('app/android/build.gradle', 'rewritten');
+    write('left-behind.txt', 'x');
+    // Ignored output folders are the tests' own.
+    write('scratch/out.log', 'longer output');
+    assert.deepEqual(treeChanges(before, /** @type {Map<string, string>} */ (treeSnapshot(dir))), [
+      'app/android/build.gradle',
+      'app/android/marker',
+      'edited.txt',
+      'left-behind.txt',
+      'tracked.txt',
+    ]);
+  });
+  it('is null outside a git checkout', () => {
+    assert.equal(treeSnapshot(tmpdir()), null);
+  });
+
+  it('lints what is tracked and what a change adds to the given folders, not scratch or ignored files', () => {
+    write('app/src/NewPage.tsx', 'new');
+    write('root-scratch.mjs', 'x');
+    rmSync(join(dir, 'tracked.txt'));
+    assert.deepEqual(lintTargets(dir, ['app']), ['.gitignore', 'app/src/NewPage.tsx', 'edited.txt']);
+    assert.equal(lintTargets(tmpdir(), ['app']), null);
+  });
+});
+
 describe('free ports', () => {
   it('hands out distinct ports that can be listened on', async () => {
     const ports = [...freePortsSync(4), await freePort()];
@@ -102,6 +167,101 @@ describe('free ports', () => {
       assert.ok(port > 0 && port < 65536);
       assert.equal(await accepts(port), false, `${port} is free`);
     }
+  });
+});
+
+describe("the service's log lines on npm start's terminal", () => {
+  const time = new Date(2027, 0, 1, 9, 5, 7).getTime();
+  const cases = [
+    {
+      what: 'a request is one line: method, path, status and time, without its id',
+      line: {
+        level: 30,
+        time,
+        pid: 1,
+        hostname: 'h',
+        reqId: 'abc',
+        method: 'POST',
+        route: '/v1/sign-in',
+        path: '/v1/sign-in',
+        status: 401,
+        ms: 12.5,
+        msg: 'request completed',
+      },
+      shown: '09:05:07 INFO  request completed POST /v1/sign-in 401 12.5 ms',
+    },
+    {
+      what: 'other fields follow as name=value',
+      line: {
+        level: 50,
+        time,
+        pid: 1,
+        method: 'GET',
+        path: '/x',
+        status: 500,
+        ms: 1,
+        err: { type: 'Error', message: 'boom' },
+        msg: 'request failed',
+      },
+      shown: '09:05:07 ERROR request failed GET /x 500 1 ms err={"type":"Error","message":"boom"}',
+    },
+    {
+      what: 'a line of its own',
+      line: { level: 40, time, msg: 'listening beyond this machine' },
+      shown: '09:05:07 WARN  listening beyond this machine',
+    },
+  ];
+  for (const { what, line, shown } of cases) {
+    it(what, () => assert.equal(readableLogLine(JSON.stringify(line)), shown));
+  }
+  it('leaves what is not its JSON as it is', () => {
+    for (const line of ['account-service failed to start: listen EADDRINUSE', '{"not":"a log line"}', '[1,2]', '']) {
+      assert.equal(readableLogLine(line), line);
+    }
+  });
+  it('marks whole lines, however the chunks fall, empty ones aside, and the last line without its newline', async () => {
+    const from = new PassThrough();
+    const out = new PassThrough();
+    let text = '';
+    out.on('data', (chunk) => (text += chunk));
+    markLines(from, out, 'service  ', (line) => line.toUpperCase());
+    for (const chunk of ['one\ntw', 'o\n', '\nthr', 'ee']) from.write(chunk);
+    from.end();
+    await new Promise((resolve) => from.once('end', resolve));
+    assert.equal(text, 'service  ONE\nservice  TWO\n\nservice  THREE\n');
+  });
+});
+
+describe('a port taken after it was found free', () => {
+  const taken = () => Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1:4000'));
+  const cases = [
+    { what: 'tries again while the address is taken', failures: [taken(), taken()], tries: 5, calls: 3, ok: true },
+    { what: 'gives up after its tries', failures: [taken(), taken(), taken()], tries: 3, calls: 3, ok: false },
+    { what: 'never tries again on another error', failures: [new Error('EACCES')], tries: 5, calls: 1, ok: false },
+  ];
+  for (const { what, failures, tries, calls, ok } of cases) {
+    it(what, async () => {
+      /** @type {number[]} */
+      const seen = [];
+      const attempt = async (/** @type {number} */ n) => {
+        seen.push(n);
+        const failure = failures[n - 1];
+        if (failure) throw failure;
+        return 'listening';
+      };
+      const result = retryOnAddressInUse(attempt, { tries, pauseMs: 1 });
+      if (ok) assert.equal(await result, 'listening');
+      else await assert.rejects(result);
+      assert.deepEqual(
+        seen,
+        Array.from({ length: calls }, (_, i) => i + 1),
+      );
+    });
+  }
+  it('reads the words of Node and of PostgreSQL, HAProxy and PgBouncer alike', () => {
+    assert.equal(addressInUse('listen EADDRINUSE: address already in use 127.0.0.1:4000'), true);
+    assert.equal(addressInUse('could not bind IPv4 address "127.0.0.1": Address already in use'), true);
+    assert.equal(addressInUse('listen EACCES: permission denied 0.0.0.0:80'), false);
   });
 });
 
@@ -162,6 +322,25 @@ describe('starting the account service', () => {
     // The service shuts down in its own time; wait for the port to close rather than for a fixed while.
     for (let i = 0; i < 300 && (await accepts(port)); i++) await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(await accepts(port), false, 'nothing is left listening');
+  });
+
+  it('starts on a given port that something held a moment longer', async () => {
+    const holder = createServer();
+    await new Promise((resolve) => holder.listen(0, '127.0.0.1', () => resolve(undefined)));
+    const port = /** @type {import('node:net').AddressInfo} */ (holder.address()).port;
+    // Longer than the service takes to start, so its first try finds the port taken.
+    setTimeout(() => holder.close(), 3000);
+    const service = await startService({
+      port,
+      env: { DATABASE_URL: 'sqlite::memory:', LOG_LEVEL: 'silent' },
+      stdio: 'ignore',
+    });
+    try {
+      assert.equal(service.port, port);
+      assert.equal((await fetch(`${service.url}/healthz`)).status, 200);
+    } finally {
+      await service.stop();
+    }
   });
 
   it('fails at once, without waiting out the time limit, when the service cannot start', async () => {
