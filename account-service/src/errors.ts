@@ -29,6 +29,9 @@ const plainMessages: Record<number, string> = {
   431: 'The request headers are too large.',
 };
 
+/** On every answer: an authentication API's answers are never cached, nor read as anything but what they say. */
+export const answerHeaders = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' } as const;
+
 export const unavailableBody = { error: 'unavailable', message: messages.unavailable };
 /** Seconds a client is asked to wait before trying again on a 503: the database away, or the process stopping. */
 export const unavailableRetrySeconds = 5;
@@ -80,6 +83,9 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
         // Every answer carries an id, these too; the request's own can't be read from what Node refused.
         `X-Request-Id: ${randomUUID()}\r\n` +
+        Object.entries(answerHeaders)
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('') +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }

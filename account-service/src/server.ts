@@ -6,7 +6,7 @@ import type { Config } from './config.ts';
 import type { Db, HealthProbe } from './db/database.ts';
 import { capConnectionsPerAddress, uncapped } from './connections.ts';
 import { installDrain, type Drain } from './drain.ts';
-import { clientErrorHandler, installErrorHandler } from './errors.ts';
+import { answerHeaders, clientErrorHandler, installErrorHandler } from './errors.ts';
 import { installJsonBody } from './jsonBody.ts';
 import { installMetrics, type Metrics } from './metrics.ts';
 import { OutageLog } from './outage.ts';
@@ -65,6 +65,10 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
   });
   app.server.maxConnections = config.maxConnections;
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, uncapped(config.trustProxy));
+  // First, so that every answer carries them, refusals included: nothing here may be cached or sniffed.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(answerHeaders);
+  });
   // JSON only: no text/plain bodies.
   app.removeContentTypeParser('text/plain');
   installJsonBody(app);
