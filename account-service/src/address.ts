@@ -6,7 +6,7 @@ import ipaddr from 'ipaddr.js';
  * spread over billions of addresses.
  */
 export function clientKey(ip: string): string {
-  const bare = ip.split('%')[0]!;
+  const bare = withoutPort(ip).split('%')[0]!;
   // Only the dotted four-part IPv4 form: ipaddr.js also reads "127.1" or hex forms.
   if (ipaddr.IPv4.isValidFourPartDecimal(bare)) return ipaddr.IPv4.parse(bare).toString();
   if (!ipaddr.IPv6.isValid(bare)) return bare;
@@ -25,4 +25,31 @@ export function clientKey(ip: string): string {
  */
 export function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
+}
+
+/**
+ * Some load balancers write a forwarded entry with its port ("203.0.113.5:51234",
+ * "[2001:db8::1]:443"): the port changes with every connection, the client doesn't.
+ */
+export function withoutPort(entry: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(entry);
+  if (bracketed) return bracketed[1]!;
+  const v4 = /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/.exec(entry);
+  return v4 ? v4[1]! : entry;
+}
+
+/** Whether the text is an address at all, once a port is dropped. */
+export function isAddress(entry: string): boolean {
+  const bare = withoutPort(entry).split('%')[0]!;
+  return ipaddr.IPv4.isValidFourPartDecimal(bare) || ipaddr.IPv6.isValid(bare);
+}
+
+/**
+ * The key a request is counted under. A forwarded entry that is no address
+ * ("unknown", a host name, garbage) is never a fresh client: the request
+ * counts as the peer that handed it over.
+ */
+export function requestKey(request: { ip: string; socket: { remoteAddress?: string } }): string {
+  if (isAddress(request.ip)) return clientKey(request.ip);
+  return clientKey(request.socket.remoteAddress ?? request.ip);
 }

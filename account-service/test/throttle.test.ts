@@ -22,6 +22,9 @@ describe('client addresses', () => {
     ['a shortened IPv6 address by its /64', '2001:db8::1', '2001:db8:0:0::/64'],
     ['upper case and leading zeros alike', '2001:0DB8:0001:0002::ff', '2001:db8:1:2::/64'],
     ['a link-local address without its zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['an IPv4 address without its port', '203.0.113.5:51234', '203.0.113.5'],
+    ['a bracketed IPv6 address without its port', '[2001:db8::1]:443', '2001:db8:0:0::/64'],
+    ['a bracketed IPv6 address without a port', '[2001:db8::1]', '2001:db8:0:0::/64'],
   ];
   for (const [name, ip, key] of cases) {
     it(`counts ${name}`, () => assert.equal(clientKey(ip), key));

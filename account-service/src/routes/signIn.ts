@@ -11,11 +11,12 @@ import {
   dummyHash,
   hashPassword,
   needsRehash,
+  passwordTooLong,
   unreadablePassword,
   verifyPassword,
   type HashParams,
 } from '../passwords.ts';
-import { clientKey } from '../address.ts';
+import { requestKey } from '../address.ts';
 import { countAttempt, countRequest, forgetAttempt } from '../throttle.ts';
 import { throttled } from './limits.ts';
 
@@ -42,7 +43,7 @@ export function signInRoute(
     // before any answer, in the same round trip as the attempt when valid.
     { schema: routes[paths.signIn], attachValidation: true },
     async (request) => {
-      const address = clientKey(request.ip);
+      const address = requestKey(request);
       const input = request.validationError ?? readInput(request.body);
       if (input instanceof Error) {
         const { count, retryAfterSeconds } = await countRequest(counters, address);
@@ -82,7 +83,7 @@ function readInput(body: { email: string; password: string }) {
   // Only what no hash could be made from; the rules for new passwords don't apply here.
   const unreadable = unreadablePassword(password);
   if (unreadable) return invalid('password', unreadable);
-  if ([...password].length > 256) return invalid('password', messages.password.long);
+  if (passwordTooLong(password)) return invalid('password', messages.password.long);
   return { email, lookup, password };
 }
 
