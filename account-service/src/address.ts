@@ -1,4 +1,8 @@
+import { BlockList, isIPv6 } from 'node:net';
+
 import ipaddr from 'ipaddr.js';
+
+import type { Config } from './config.ts';
 
 /**
  * The address a client is counted under: an IPv4 address as it is, an IPv6
@@ -52,4 +56,34 @@ export function isAddress(entry: string): boolean {
 export function requestKey(request: { ip: string; socket: { remoteAddress?: string } }): string {
   if (isAddress(request.ip)) return clientKey(request.ip);
   return clientKey(request.socket.remoteAddress ?? request.ip);
+}
+
+const unmapped = (address: string) => address.replace(/^::ffff:(?=\d+\.)/i, '');
+
+/** A BlockList of the given addresses and ranges ("10.0.0.5", "10.0.1.0/24", "::1"). */
+export function addressList(entries: string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address = '', bits] = entry.split('/');
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return list;
+}
+
+export const listed = (list: BlockList, address: string) => {
+  const plain = unmapped(address);
+  return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4');
+};
+
+/**
+ * Whether the peer on a connection is a proxy TRUST_PROXY believes: any peer
+ * for a hop count (it is then the first hop), those listed for a list, none when off.
+ */
+export function trustedPeer(trustProxy: Config['trustProxy']): (address: string | undefined) => boolean {
+  if (trustProxy === false) return () => false;
+  if (typeof trustProxy === 'number') return () => true;
+  const list = addressList(trustProxy);
+  return (address) => address !== undefined && listed(list, address);
 }

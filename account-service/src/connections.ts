@@ -1,10 +1,7 @@
-import { BlockList, isIPv6 } from 'node:net';
 import type { Server } from 'node:http';
 
-import { clientKey } from './address.ts';
+import { addressList, clientKey, listed } from './address.ts';
 import type { Config } from './config.ts';
-
-const unmapped = (address: string) => address.replace(/^::ffff:(?=\d+\.)/i, '');
 
 /**
  * Whose connections are not capped: this machine's own (loopback: a proxy in
@@ -12,19 +9,8 @@ const unmapped = (address: string) => address.replace(/^::ffff:(?=\d+\.)/i, '');
  * address) and the proxies named in TRUST_PROXY, which carry many clients each.
  */
 export function uncapped(trustProxy: Config['trustProxy']): (address: string) => boolean {
-  const list = new BlockList();
-  list.addSubnet('127.0.0.0', 8, 'ipv4');
-  list.addAddress('::1', 'ipv6');
-  for (const entry of Array.isArray(trustProxy) ? trustProxy : []) {
-    const [address = '', bits] = entry.split('/');
-    const family = isIPv6(address) ? 'ipv6' : 'ipv4';
-    if (bits === undefined) list.addAddress(address, family);
-    else list.addSubnet(address, Number(bits), family);
-  }
-  return (address) => {
-    const plain = unmapped(address);
-    return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4');
-  };
+  const list = addressList(['127.0.0.0/8', '::1', ...(Array.isArray(trustProxy) ? trustProxy : [])]);
+  return (address) => listed(list, address);
 }
 
 /**

@@ -72,7 +72,7 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
   // JSON only: no text/plain bodies.
   app.removeContentTypeParser('text/plain');
   installJsonBody(app);
-  installRequestId(app);
+  installRequestId(app, config.trustProxy);
   const { onAnswer } = options;
   if (onAnswer) {
     app.addHook('onSend', async (request, reply, payload) => {
