@@ -33,12 +33,17 @@ export function passwordTooLong(password: string): boolean {
 }
 
 let inFlight = 0;
+let started = 0;
 
 /** Hashes and checks started and not yet done: queued for the hashing threads or running on them. */
 export const hashesInFlight = () => inFlight;
 
+/** Every argon2 hash and check this process has started. */
+export const hashesStarted = () => started;
+
 async function counted<T>(work: () => Promise<T>): Promise<T> {
   inFlight++;
+  started++;
   try {
     return await work();
   } finally {
