@@ -4,12 +4,14 @@ import { addressList, clientKey, listed } from './address.ts';
 import type { Config } from './config.ts';
 
 /**
- * Whose connections are not capped: this machine's own (loopback: a proxy in
- * front on the same machine, or a local tool; no remote client has such an
- * address) and the proxies named in TRUST_PROXY, which carry many clients each.
+ * Whose connections are not capped: the proxies in front, which carry many
+ * clients each. Those named in TRUST_PROXY; with a hop count, a peer on this
+ * machine (a proxy beside the service). Without a proxy trusted, loopback is
+ * capped like anyone: it is then no proxy, only another client.
  */
 export function uncapped(trustProxy: Config['trustProxy']): (address: string) => boolean {
-  const list = addressList(['127.0.0.0/8', '::1', ...(Array.isArray(trustProxy) ? trustProxy : [])]);
+  if (trustProxy === false) return () => false;
+  const list = addressList(typeof trustProxy === 'number' ? ['127.0.0.0/8', '::1'] : trustProxy);
   return (address) => listed(list, address);
 }
 
