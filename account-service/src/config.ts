@@ -14,6 +14,8 @@ export interface Config {
   allowedOrigins: string[];
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   rateLimitPerAddress: number;
+  /** Refusals of bad input (no hash made) per client address per window, counted apart from real attempts. */
+  invalidLimitPerAddress: number;
   /** Days an address that signed in to an account stays known for it. */
   knownAddressDays: number;
   /** Milliseconds a client has to send a whole request. */
@@ -162,6 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
   const workers = integer(env, 'WORKERS', env.NODE_ENV === 'production' ? cores : 1, 1, 256);
   const maxConnections = integer(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000);
   const port = integer(env, 'PORT', developmentPorts.service, 0, 65535);
+  const rateLimitPerAddress = integer(env, 'RATE_LIMIT_PER_ADDRESS', 300, 1, 1_000_000);
   const metricsPort = env.METRICS_PORT ? integer(env, 'METRICS_PORT', 0, 1, 65535) : null;
   if (metricsPort !== null && metricsPort === port) {
     throw new ConfigError('METRICS_PORT must differ from PORT: metrics are never served on the public port.');
@@ -173,7 +176,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
     trustProxy: trustProxy(env.TRUST_PROXY),
     allowedOrigins: origins(env.ALLOWED_ORIGINS),
     logLevel: logLevel as Config['logLevel'],
-    rateLimitPerAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 300, 1, 1_000_000),
+    rateLimitPerAddress,
+    invalidLimitPerAddress: integer(env, 'INVALID_LIMIT_PER_ADDRESS', 10 * rateLimitPerAddress, 1, 10_000_000),
     knownAddressDays: integer(env, 'KNOWN_ADDRESS_DAYS', 30, 1, 3650),
     requestTimeoutMs,
     headersTimeoutMs,

@@ -99,6 +99,7 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
 
   const routeOptions = {
     rateLimit: config.rateLimitPerAddress,
+    invalidLimit: config.invalidLimitPerAddress,
     hashParams: options.hashParams ?? defaultHashParams,
     counters: options.counters ?? db,
     knownForMs: config.knownAddressDays * 24 * 60 * 60 * 1000,

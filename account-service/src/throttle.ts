@@ -25,7 +25,7 @@ export interface AttemptLimits {
   knownForMs?: number;
 }
 
-type Kind = 'addr' | 'pair' | 'acct' | 'known';
+type Kind = 'addr' | 'junk' | 'pair' | 'acct' | 'known';
 
 // Keys are hashed so that no table holds what someone typed as an email, nor where from.
 function keyOf(kind: Kind, ...parts: string[]): string {
@@ -169,8 +169,20 @@ async function count(db: Db, keys: Keys, now: number, requestLimit: number, know
 }
 
 /** Counts one request from an address; the result says how many it has made in this window. */
-export async function countRequest(db: Db, address: string, now = Date.now()): Promise<ThrottleState> {
-  const key = keyOf('addr', address);
+export function countRequest(db: Db, address: string, now = Date.now()): Promise<ThrottleState> {
+  return bumpOne(db, keyOf('addr', address), now);
+}
+
+/**
+ * Counts one refusal of bad input from an address, apart from its real
+ * attempts: it cost no hash, so it doesn't spend the budget of the others
+ * behind the same address (a carrier's NAT) for the attempts that do.
+ */
+export function countInvalid(db: Db, address: string, now = Date.now()): Promise<ThrottleState> {
+  return bumpOne(db, keyOf('junk', address), now);
+}
+
+async function bumpOne(db: Db, key: string, now: number): Promise<ThrottleState> {
   const onFile = onSqlite(db, (sqlite) => programOf(sqlite).bump.get({ key, now, expired: now - windowMs }) as Counter);
   const row = onFile ? await onFile : (await execute<Counter>(db, pgCountRequest, [key, now, now - windowMs])).rows[0]!;
   return state(row, now);

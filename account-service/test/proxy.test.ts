@@ -69,7 +69,7 @@ for (const [trustProxy, [written, entry]] of [
     let proxy: Server;
     let url: string;
     before(async () => {
-      service = await startService(target!, { TRUST_PROXY: trustProxy, RATE_LIMIT_PER_ADDRESS: '2' });
+      service = await startService(target!, { TRUST_PROXY: trustProxy, INVALID_LIMIT_PER_ADDRESS: '2' });
       const serviceUrl = await service.app.listen({ port: 0, host: '127.0.0.1' });
       proxy = await startProxy(serviceUrl, entry);
       url = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
@@ -96,7 +96,7 @@ describe('a forwarded entry that is no address', () => {
   let proxy: Server;
   let url: string;
   before(async () => {
-    service = await startService(target!, { TRUST_PROXY: '1', RATE_LIMIT_PER_ADDRESS: '2' });
+    service = await startService(target!, { TRUST_PROXY: '1', INVALID_LIMIT_PER_ADDRESS: '2' });
     proxy = await startProxy(
       await service.app.listen({ port: 0, host: '127.0.0.1' }),
       (_address, port) => `host-${port}`,

@@ -17,8 +17,8 @@ import {
   type HashParams,
 } from '../passwords.ts';
 import { requestKey } from '../address.ts';
-import { countAttempt, countRequest, forgetAttempt } from '../throttle.ts';
-import { throttled } from './limits.ts';
+import { countAttempt, forgetAttempt } from '../throttle.ts';
+import { refuseInvalid, throttled } from './limits.ts';
 
 const refused = () => new ClientError(401, { error: 'refused', message: messages.signIn.refused });
 
@@ -27,6 +27,7 @@ export function signInRoute(
   db: Db,
   opts: {
     rateLimit: number;
+    invalidLimit: number;
     hashParams: HashParams;
     counters: Db;
     knownForMs?: number;
@@ -45,11 +46,7 @@ export function signInRoute(
     async (request) => {
       const address = requestKey(request);
       const input = request.validationError ?? readInput(request.body);
-      if (input instanceof Error) {
-        const { count, retryAfterSeconds } = await countRequest(counters, address);
-        if (count > opts.rateLimit) throw throttled(retryAfterSeconds);
-        throw input;
-      }
+      if (input instanceof Error) return refuseInvalid(counters, request, opts.invalidLimit, input);
       const { email, lookup, password } = input;
 
       // Counted before the check, in one statement: a burst can't slip more
