@@ -37,6 +37,10 @@ export interface Config {
   pgPoolSize: number;
   /** Open connections one client address (IPv6: one /64) may hold; proxies in TRUST_PROXY's list are exempt. */
   maxConnectionsPerAddress: number;
+  /** Milliseconds a password check may wait for a hashing thread; the queue is sized from it. */
+  hashQueueMs: number;
+  /** Hashing threads of this process (libuv's pool). */
+  hashingThreads: number;
   /** Loopback port of the Prometheus metrics; null for none. */
   metricsPort: number | null;
 }
@@ -197,5 +201,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
       1_000_000,
     ),
     metricsPort,
+    hashQueueMs: integer(env, 'HASH_QUEUE_MS', 500, 10, 60_000),
+    hashingThreads: integer(env, 'UV_THREADPOOL_SIZE', 4, 1, 1024),
   };
 }

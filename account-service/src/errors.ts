@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { messages } from '@korvale/account-api';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
+import { Shed, shedRetrySeconds } from './admission.ts';
 import { OutageLog, outageKind } from './outage.ts';
 
 /** A refusal or bad input that the client is meant to see, in the fixed JSON shapes. */
@@ -96,6 +97,12 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
 export function installErrorHandler(app: FastifyInstance, outages = new OutageLog(app.log)): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ClientError) return send(reply, error.statusCode, error.body);
+    if (error instanceof Shed) {
+      reply.header('retry-after', String(shedRetrySeconds));
+      // A pipelined request's connection ends after it: the client sends one at a time or not at all.
+      if (error.why === 'pipelined') reply.header('connection', 'close');
+      return send(reply, 503, unavailableBody);
+    }
     if (error.validation) return send(reply, 400, validationBody(error));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type pg from 'pg';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
+import { Shed } from './admission.ts';
 import { outageKind } from './outage.ts';
 import { hashesInFlight } from './passwords.ts';
 
@@ -71,12 +72,12 @@ export function installMetrics(app: FastifyInstance, { registry }: Metrics) {
   });
   const unavailable = new Counter({
     name: 'korvale_unavailable_total',
-    help: 'Answers with 503, by cause: a database error kind, "health", or "stopping"',
+    help: 'Answers with 503, by cause: a database error kind, "health", "stopping", or "shed: …" for load shed before hashing',
     labelNames: ['cause'],
     registers: [registry],
   });
   app.addHook('onError', async (request, _reply, error) => {
-    const kind = outageKind(error);
+    const kind = error instanceof Shed ? error.message : outageKind(error);
     if (kind) unavailableCause.set(request, kind);
   });
   app.addHook('onResponse', async (request, reply) => {

@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { trustHops } from './address.ts';
+import { Admission, oneRequestPerConnection } from './admission.ts';
 import type { Config } from './config.ts';
 import type { Db, HealthProbe } from './db/database.ts';
 import { capConnectionsPerAddress, uncapped } from './connections.ts';
@@ -73,6 +74,7 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
   app.removeContentTypeParser('text/plain');
   installJsonBody(app);
   installRequestId(app, config.trustProxy);
+  oneRequestPerConnection(app);
   const { onAnswer } = options;
   if (onAnswer) {
     app.addHook('onSend', async (request, reply, payload) => {
@@ -97,7 +99,9 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
   // After CORS: a stopping process's 503 carries its headers too, so a browser can read it.
   app.decorate('drain', installDrain(app));
 
+  const admission = new Admission({ threads: config.hashingThreads, budgetMs: config.hashQueueMs });
   const routeOptions = {
+    admission,
     rateLimit: config.rateLimitPerAddress,
     invalidLimit: config.invalidLimitPerAddress,
     hashParams: options.hashParams ?? defaultHashParams,

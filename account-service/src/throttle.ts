@@ -204,6 +204,17 @@ export async function countAttempt(
   now = Date.now(),
   limits: AttemptLimits = {},
 ): Promise<ThrottleState | null> {
+  return (await countSignIn(db, email, address, now, limits)).refused;
+}
+
+/** As countAttempt, and whether the address is known for the account. */
+export async function countSignIn(
+  db: Db,
+  email: string,
+  address: string,
+  now = Date.now(),
+  limits: AttemptLimits = {},
+): Promise<{ refused: ThrottleState | null; known: boolean }> {
   const keys = {
     request: keyOf('addr', address),
     pair: keyOf('pair', email, address),
@@ -212,10 +223,11 @@ export async function countAttempt(
   };
   const requestLimit = limits.requestsPerAddress ?? Number.MAX_SAFE_INTEGER;
   const counted = await count(db, keys, now, requestLimit, now - (limits.knownForMs ?? defaultKnownForMs));
-  if (counted.request.count > requestLimit) return state(counted.request, now);
-  if (counted.pair!.count > maxAttemptsPerAddress) return state(counted.pair!, now);
-  if (counted.account!.count > maxAttemptsPerAccount && !counted.known) return state(counted.account!, now);
-  return null;
+  const refused = (counter: Counter) => ({ refused: state(counter, now), known: counted.known });
+  if (counted.request.count > requestLimit) return refused(counted.request);
+  if (counted.pair!.count > maxAttemptsPerAddress) return refused(counted.pair!);
+  if (counted.account!.count > maxAttemptsPerAccount && !counted.known) return refused(counted.account!);
+  return { refused: null, known: counted.known };
 }
 
 /**

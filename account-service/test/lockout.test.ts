@@ -43,7 +43,12 @@ for (const target of targets) {
     let service: Service;
     let checks = 0;
     before(async () => {
-      service = await startService(target, { RATE_LIMIT_PER_ADDRESS: '100000' }, { onPasswordCheck: () => checks++ });
+      // Bursts of a hundred at once are the point here, not what the hashing queue would shed.
+      service = await startService(
+        target,
+        { RATE_LIMIT_PER_ADDRESS: '100000', HASH_QUEUE_MS: '60000' },
+        { onPasswordCheck: () => checks++ },
+      );
       await service.app.inject({
         method: 'POST',
         url: '/v1/accounts',

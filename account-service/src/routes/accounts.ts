@@ -3,6 +3,8 @@ import { accepted, isRole, messages, paths } from '@korvale/account-api';
 import { routes } from '@korvale/account-api/schemas';
 import type { FastifyInstance } from 'fastify';
 
+import { requestKey } from '../address.ts';
+import { Shed, type Admission } from '../admission.ts';
 import type { Db } from '../db/database.ts';
 import { checkEmail, emailDomain } from '../email.ts';
 import { ClientError, invalid } from '../errors.ts';
@@ -24,7 +26,7 @@ function readInput(body: { role: string; age: string; email: string; password: s
 export function accountsRoute(
   app: FastifyInstance,
   db: Db,
-  opts: { rateLimit: number; invalidLimit: number; hashParams: HashParams; counters: Db },
+  opts: { admission: Admission; rateLimit: number; invalidLimit: number; hashParams: HashParams; counters: Db },
 ) {
   // Request and answer types come from the same schemas that validate them.
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -35,10 +37,14 @@ export function accountsRoute(
     async (request, reply) => {
       const input = request.validationError ?? readInput(request.body);
       if (input instanceof Error) return refuseInvalid(opts.counters, request, opts.invalidLimit, input);
+      // A registration waits behind every sign-in to an existing account: shed before it is even counted.
+      if (opts.admission.wouldShed('stranger')) throw new Shed('queue full');
       await limitPerAddress(opts.counters, request, opts.rateLimit);
       const { role, years, email, password } = input;
 
-      const passwordHash = await hashPassword(password, opts.hashParams);
+      const passwordHash = await opts.admission.run('stranger', requestKey(request), () =>
+        hashPassword(password, opts.hashParams),
+      );
       // One insert guarded by the unique email: two racing registrations can't both win.
       const inserted = await db
         .insertInto('accounts')

@@ -17,7 +17,8 @@ import {
   type HashParams,
 } from '../passwords.ts';
 import { requestKey } from '../address.ts';
-import { countAttempt, forgetAttempt } from '../throttle.ts';
+import { Shed, type Admission } from '../admission.ts';
+import { countSignIn, forgetAttempt } from '../throttle.ts';
 import { refuseInvalid, throttled } from './limits.ts';
 
 const refused = () => new ClientError(401, { error: 'refused', message: messages.signIn.refused });
@@ -26,6 +27,7 @@ export function signInRoute(
   app: FastifyInstance,
   db: Db,
   opts: {
+    admission: Admission;
     rateLimit: number;
     invalidLimit: number;
     hashParams: HashParams;
@@ -51,7 +53,9 @@ export function signInRoute(
 
       // Counted before the check, in one statement: a burst can't slip more
       // guesses past the limit than it allows, however many arrive at once.
-      const refusedBy = await countAttempt(counters, email, address, Date.now(), {
+      // Shed at the cheapest point: when even an owner would wait too long, before any database work.
+      if (opts.admission.wouldShed('owner')) throw new Shed('queue full');
+      const { refused: refusedBy, known } = await countSignIn(counters, email, address, Date.now(), {
         requestsPerAddress: opts.rateLimit,
         knownForMs: opts.knownForMs,
       });
@@ -59,8 +63,13 @@ export function signInRoute(
 
       const account = preferredRow(await findAccount(lookup), lookup);
       // An unknown email costs one verify too, so the answer's time tells nothing.
-      opts.onPasswordCheck?.();
-      const ok = await verifyPassword(account?.password_hash ?? (await dummyHash(opts.hashParams)), password);
+      const stored = account?.password_hash ?? (await dummyHash(opts.hashParams));
+      // Owners first: an address known for the account, or an account that exists.
+      const priority = known || account ? 'owner' : 'stranger';
+      const ok = await opts.admission.run(priority, address, () => {
+        opts.onPasswordCheck?.();
+        return verifyPassword(stored, password);
+      });
       if (!account || !ok) throw refused();
       await forgetAttempt(counters, email, address);
       if (ok === 'unnormalised' || needsRehash(account.password_hash, opts.hashParams)) {
