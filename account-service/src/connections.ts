@@ -1,4 +1,5 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 import { addressList, clientKey, listed } from './address.ts';
 import type { Config } from './config.ts';
@@ -36,6 +37,44 @@ export function capConnectionsPerAddress(server: Server, limit: number, exempt: 
       const left = open.get(key)! - 1;
       if (left > 0) open.set(key, left);
       else open.delete(key);
+    });
+  });
+}
+
+/**
+ * At most `limit` open connections. When a new one would pass it, the
+ * kept-alive connection idle the longest is closed to make room (its client
+ * reconnects when it next needs one); only when every connection is carrying
+ * a request or has yet to send one is the new connection closed instead. So
+ * sockets held open with a request now and then can't keep new clients out.
+ */
+export function makeRoomForNew(server: Server, limit: number, onClosedIdle: () => void = () => {}) {
+  let open = 0;
+  // Insertion order is the order they went idle: the first is the longest idle.
+  const idle = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    if (socket.destroyed) return;
+    if (open >= limit) {
+      const oldest = idle.values().next().value;
+      if (!oldest) {
+        socket.destroy();
+        return;
+      }
+      idle.delete(oldest);
+      oldest.destroy();
+      onClosedIdle();
+    }
+    open++;
+    socket.once('close', () => {
+      open--;
+      idle.delete(socket);
+    });
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    idle.delete(socket);
+    response.once('finish', () => {
+      if (!socket.destroyed) idle.add(socket);
     });
   });
 }

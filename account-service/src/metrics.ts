@@ -11,6 +11,8 @@ import { hashesInFlight } from './passwords.ts';
 
 export interface Metrics {
   registry: Registry;
+  /** Counts a kept-alive connection closed, idle, to make room for a new one. */
+  closedIdle(): void;
 }
 
 const unavailableCause = new WeakMap<FastifyRequest, string>();
@@ -41,16 +43,21 @@ export function createMetrics(pool: pg.Pool | undefined, served: boolean): Metri
       },
     });
   }
+  const closed = new Counter({
+    name: 'korvale_idle_connections_closed_total',
+    help: 'Idle kept-alive connections closed to make room for a new one when MAX_CONNECTIONS were open',
+    registers: [registry],
+  });
   if (cluster.isWorker) {
     // Constructing one makes this worker answer the primary's requests for metrics.
     new AggregatorRegistry();
     AggregatorRegistry.setRegistries([registry]);
   }
-  return { registry };
+  return { registry, closedIdle: () => closed.inc() };
 }
 
 /** Counts every answer Fastify writes: by route pattern (never the raw URL), status, and why for 503. */
-export function installMetrics(app: FastifyInstance, { registry }: Metrics) {
+export function installMetrics(app: FastifyInstance, { registry }: Pick<Metrics, 'registry'>) {
   const requests = new Counter({
     name: 'http_requests_total',
     help: 'Answers by route, method and status',

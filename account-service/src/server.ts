@@ -5,7 +5,7 @@ import { trustHops } from './address.ts';
 import { Admission, oneRequestPerConnection } from './admission.ts';
 import type { Config } from './config.ts';
 import type { Db, HealthProbe } from './db/database.ts';
-import { capConnectionsPerAddress, uncapped } from './connections.ts';
+import { capConnectionsPerAddress, makeRoomForNew, uncapped } from './connections.ts';
 import { installDrain, type Drain } from './drain.ts';
 import { answerHeaders, clientErrorHandler, installErrorHandler } from './errors.ts';
 import { installJsonBody } from './jsonBody.ts';
@@ -64,8 +64,8 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
     clientErrorHandler,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  app.server.maxConnections = config.maxConnections;
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, uncapped(config.trustProxy));
+  makeRoomForNew(app.server, config.maxConnections, () => options.metrics?.closedIdle());
   // First, so that every answer carries them, refusals included: nothing here may be cached or sniffed.
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(answerHeaders);

@@ -70,3 +70,49 @@ describe('connections per client address', () => {
     });
   }
 });
+
+/** Opens a kept-alive socket from `from` and sends one GET /livez; resolves once it is answered, with the socket. */
+function keptAlive(port: number, from: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+    socket.on('error', () => {});
+    socket.on('connect', () => socket.write('GET /livez HTTP/1.1\r\nHost: x\r\n\r\n'));
+    socket.once('data', (chunk) =>
+      chunk.toString().startsWith('HTTP/1.1 200') ? resolve(socket) : reject(new Error(chunk.toString())),
+    );
+    socket.once('close', () => reject(new Error('closed before its answer')));
+  });
+}
+
+describe('connection slots held by idle kept-alive sockets', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'korvale-slots-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('closes the longest idle one to serve a new client, one per newcomer', async () => {
+    const running = await startProcess({
+      DATABASE_URL: `sqlite:${join(dir, 'slots.sqlite')}`,
+      MAX_CONNECTIONS: '10',
+      MAX_CONNECTIONS_PER_ADDRESS: '10',
+    });
+    const port = Number(new URL(running.url).port);
+    const held: Socket[] = [];
+    try {
+      // Ten clients take every slot, each idle after one answer, the first the longest.
+      for (let i = 0; i < 10; i++) held.push(await keptAlive(port, `127.0.0.${10 + i}`));
+      const closed = held.map((socket) => new Promise<boolean>((resolve) => socket.once('close', () => resolve(true))));
+      const gone = () => Promise.race(closed.map((p, i) => p.then(() => i)));
+      const sockets: Socket[] = [];
+      assert.equal(await answeredFrom('127.0.0.1', port, '127.0.0.30', 1, sockets), 1);
+      assert.equal(await gone(), 0);
+      assert.equal(held.filter((s) => s.destroyed).length, 1);
+      for (const socket of sockets) socket.destroy();
+    } finally {
+      for (const socket of held) socket.destroy();
+      running.child.kill('SIGKILL');
+      await running.exited;
+    }
+  });
+});
