@@ -68,6 +68,12 @@ const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migration> =
       await db.schema.createIndex('known_addresses_seen_at').on('known_addresses').column('seen_at').execute();
     },
   },
+  // Pruning finds expired counters by their time instead of reading the whole table.
+  '005_throttle_window_index': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('throttle_window_start').on('throttle').column('window_start').execute();
+    },
+  },
 });
 
 // The table Kysely's migrator kept, so databases it set up carry on.

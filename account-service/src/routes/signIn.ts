@@ -18,7 +18,7 @@ import {
 } from '../passwords.ts';
 import { requestKey } from '../address.ts';
 import { Shed, type Admission } from '../admission.ts';
-import { countSignIn, forgetAttempt } from '../throttle.ts';
+import { accountIdentity, countSignIn, forgetAttempt } from '../throttle.ts';
 import { refuseInvalid, throttled } from './limits.ts';
 
 const refused = () => new ClientError(401, { error: 'refused', message: messages.signIn.refused });
@@ -51,17 +51,19 @@ export function signInRoute(
       if (input instanceof Error) return refuseInvalid(counters, request, opts.invalidLimit, input);
       const { email, lookup, password } = input;
 
-      // Counted before the check, in one statement: a burst can't slip more
-      // guesses past the limit than it allows, however many arrive at once.
       // Shed at the cheapest point: when even an owner would wait too long, before any database work.
       if (opts.admission.wouldShed('owner')) throw new Shed('queue full');
-      const { refused: refusedBy, known } = await countSignIn(counters, email, address, Date.now(), {
+      // The account first: its counters are its own, by id, never shared with a look-alike's.
+      const account = preferredRow(await findAccount(lookup), lookup);
+      const identity = accountIdentity(email, account?.id);
+      // Counted before the check, in one statement: a burst can't slip more
+      // guesses past the limit than it allows, however many arrive at once.
+      const { refused: refusedBy, known } = await countSignIn(counters, identity, address, Date.now(), {
         requestsPerAddress: opts.rateLimit,
         knownForMs: opts.knownForMs,
       });
       if (refusedBy) throw throttled(refusedBy.retryAfterSeconds);
 
-      const account = preferredRow(await findAccount(lookup), lookup);
       // An unknown email costs one verify too, so the answer's time tells nothing.
       const stored = account?.password_hash ?? (await dummyHash(opts.hashParams));
       // Owners first: an address known for the account, or an account that exists.
@@ -71,7 +73,7 @@ export function signInRoute(
         return verifyPassword(stored, password);
       });
       if (!account || !ok) throw refused();
-      await forgetAttempt(counters, email, address);
+      await forgetAttempt(counters, identity, address);
       if (ok === 'unnormalised' || needsRehash(account.password_hash, opts.hashParams)) {
         const rehashed = await hashPassword(password, opts.hashParams);
         await db.updateTable('accounts').set({ password_hash: rehashed }).where('id', '=', account.id).execute();
