@@ -37,6 +37,8 @@ export interface Config {
   pgPoolSize: number;
   /** Open connections one client address (IPv6: one /64) may hold; proxies in TRUST_PROXY's list are exempt. */
   maxConnectionsPerAddress: number;
+  /** The secret the throttle's keys are made with; null to use a generated one. */
+  throttleSecret: string | null;
   /** Milliseconds a password check may wait for a hashing thread; the queue is sized from it. */
   hashQueueMs: number;
   /** Hashing threads of this process (libuv's pool). */
@@ -117,6 +119,16 @@ function trustProxy(raw: string | undefined): Config['trustProxy'] {
     );
   }
   return list;
+}
+
+function throttleSecret(raw: string | undefined): string | null {
+  if (!raw) return null;
+  if (raw.length < 32 || /\s/.test(raw)) {
+    throw new ConfigError(
+      'THROTTLE_SECRET must be at least 32 characters with no spaces (for example the output of `openssl rand -base64 32`).',
+    );
+  }
+  return raw;
 }
 
 function origins(raw: string | undefined): string[] {
@@ -201,6 +213,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
       1_000_000,
     ),
     metricsPort,
+    throttleSecret: throttleSecret(env.THROTTLE_SECRET),
     hashQueueMs: integer(env, 'HASH_QUEUE_MS', 500, 10, 60_000),
     hashingThreads: integer(env, 'UV_THREADPOOL_SIZE', 4, 1, 1024),
   };

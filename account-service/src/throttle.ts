@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 
 import type SQLite from 'better-sqlite3';
 import { CompiledQuery } from 'kysely';
@@ -30,9 +30,22 @@ export interface AttemptLimits {
 
 type Kind = 'addr' | 'junk' | 'pair' | 'acct' | 'known';
 
-// Keys are hashed so that no table holds what someone typed as an email, nor where from.
-function keyOf(kind: Kind, ...parts: string[]): string {
-  return `${kind}:${createHash('sha256').update(parts.join('\n')).digest('base64url')}`;
+const secrets = new WeakMap<Db, Buffer>();
+
+/** The secret the keys of the counters in `db` are made with; set once the database is open. */
+export function useKeySecret(db: Db, secret: Buffer): void {
+  secrets.set(db, secret);
+}
+
+/**
+ * Keys are keyed hashes (HMAC-SHA-256), so that no table holds what someone
+ * typed as an email, nor where from, and a copy of the database can't be
+ * reversed by hashing every IPv4 address: that needs the secret too.
+ */
+function keyOf(db: Db, kind: Kind, ...parts: string[]): string {
+  const secret = secrets.get(db);
+  if (!secret) throw new Error('the throttle counters have no key secret');
+  return `${kind}:${createHmac('sha256', secret).update(parts.join('\n')).digest('base64url')}`;
 }
 
 type Counter = { count: number; window_start: number };
@@ -182,7 +195,7 @@ async function count(db: Db, keys: Keys, now: number, requestLimit: number, know
 
 /** Counts one request from an address; the result says how many it has made in this window. */
 export function countRequest(db: Db, address: string, now = Date.now()): Promise<ThrottleState> {
-  return bumpOne(db, keyOf('addr', address), now);
+  return bumpOne(db, keyOf(db, 'addr', address), now);
 }
 
 /**
@@ -191,7 +204,7 @@ export function countRequest(db: Db, address: string, now = Date.now()): Promise
  * behind the same address (a carrier's NAT) for the attempts that do.
  */
 export function countInvalid(db: Db, address: string, now = Date.now()): Promise<ThrottleState> {
-  return bumpOne(db, keyOf('junk', address), now);
+  return bumpOne(db, keyOf(db, 'junk', address), now);
 }
 
 async function bumpOne(db: Db, key: string, now: number): Promise<ThrottleState> {
@@ -238,10 +251,10 @@ export async function countSignIn(
   limits: AttemptLimits = {},
 ): Promise<{ refused: ThrottleState | null; known: boolean }> {
   const keys = {
-    request: keyOf('addr', address),
-    pair: keyOf('pair', account, address),
-    account: keyOf('acct', account),
-    known: keyOf('known', account, address),
+    request: keyOf(db, 'addr', address),
+    pair: keyOf(db, 'pair', account, address),
+    account: keyOf(db, 'acct', account),
+    known: keyOf(db, 'known', account, address),
   };
   const requestLimit = limits.requestsPerAddress ?? Number.MAX_SAFE_INTEGER;
   const counted = await count(db, keys, now, requestLimit, now - (limits.knownForMs ?? defaultKnownForMs));
@@ -261,9 +274,9 @@ export async function countSignIn(
  * from now on.
  */
 export async function forgetAttempt(db: Db, account: string, address: string, now = Date.now()): Promise<void> {
-  const pair = keyOf('pair', account, address);
-  const accountKey = keyOf('acct', account);
-  const known = keyOf('known', account, address);
+  const pair = keyOf(db, 'pair', account, address);
+  const accountKey = keyOf(db, 'acct', account);
+  const known = keyOf(db, 'known', account, address);
   const onFile = onSqlite(db, (sqlite) => programOf(sqlite).forget(pair, accountKey, known, now));
   if (onFile) return onFile;
   await execute(db, pgForgetAttempt, [pair, accountKey, known, now]);
