@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { describeDatabase, isLoopback, type Config } from './config.ts';
-import { openCounters, openDatabase, openHealthProbe, pools, type Db } from './db/database.ts';
+import { checkpoint, openCounters, openDatabase, openHealthProbe, pools, type Db } from './db/database.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
 import type { HashParams } from './passwords.ts';
 import { buildServer, type ServerOptions } from './server.ts';
@@ -88,6 +88,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
         await app.close();
         await probe.close();
         if (counters !== db) await counters.destroy();
+        checkpoint(db);
         await db.destroy();
       })();
       return closed;

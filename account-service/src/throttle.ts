@@ -146,6 +146,13 @@ interface SqliteProgram {
 
 const programs = new WeakMap<SQLite.Database, SqliteProgram>();
 
+/**
+ * The row an upsert returns, its statement run to its end: a write with
+ * RETURNING read by get() commits when the statement is reset, where SQLite
+ * never runs its automatic checkpoint, so the log grew without bound.
+ */
+const returned = (statement: SQLite.Statement, parameters: object) => statement.all(parameters)[0] as Counter;
+
 // better-sqlite3 runs a transaction synchronously: its statements cost one
 // trip, and nothing else runs between them. Prepared once per connection.
 function programOf(sqlite: SQLite.Database): SqliteProgram {
@@ -158,12 +165,12 @@ function programOf(sqlite: SQLite.Database): SqliteProgram {
     bump: s.bump,
     // Immediate: the write lock is taken at the start, not upgraded to midway.
     count: sqlite.transaction((keys: Keys, now: number, requestLimit: number, knownSince: number): Counted => {
-      const bump = (key: string) => s.bump.get({ key, now, expired: now - windowMs }) as Counter;
+      const bump = (key: string) => returned(s.bump, { key, now, expired: now - windowMs });
       const request = bump(keys.request);
       if (request.count > requestLimit) return { request, known: false };
       const pair = bump(keys.pair);
       if (pair.count > maxAttemptsPerAddress) return { request, pair, known: false };
-      const account = s.bumpAccount.get({ key: keys.account, now }) as Counter;
+      const account = returned(s.bumpAccount, { key: keys.account, now });
       return { request, pair, account, known: s.known.get(keys.known, knownSince) !== undefined };
     }).immediate,
     forget: sqlite.transaction((pair: string, account: string, known: string, now: number) => {
@@ -208,7 +215,7 @@ export function countInvalid(db: Db, address: string, now = Date.now()): Promise
 }
 
 async function bumpOne(db: Db, key: string, now: number): Promise<ThrottleState> {
-  const onFile = onSqlite(db, (sqlite) => programOf(sqlite).bump.get({ key, now, expired: now - windowMs }) as Counter);
+  const onFile = onSqlite(db, (sqlite) => returned(programOf(sqlite).bump, { key, now, expired: now - windowMs }));
   const row = onFile ? await onFile : (await execute<Counter>(db, pgCountRequest, [key, now, now - windowMs])).rows[0]!;
   return state(row, now);
 }
