@@ -55,6 +55,8 @@ export function signInRoute(
       if (opts.admission.wouldShed('owner')) throw new Shed('queue full');
       // The account first: its counters are its own, by id, never shared with a look-alike's.
       const account = preferredRow(await findAccount(lookup), lookup);
+      // No account, no known address: a stranger for certain, shed before its count is written.
+      if (!account && opts.admission.wouldShed('stranger')) throw new Shed('queue full');
       const identity = accountIdentity(email, account?.id);
       // Counted before the check, in one statement: a burst can't slip more
       // guesses past the limit than it allows, however many arrive at once.
