@@ -49,7 +49,8 @@ const percentile = (values: number[], p: number) => {
 
 /** `loops` clients, each signing in to its own account, for as long as `stop` says. */
 async function signIns(stack: Stack, loops: number, stop: () => boolean): Promise<Answer[]> {
-  const clients: Client[] = Array.from({ length: loops }, () => client(stack.proxy.url));
+  // Each from its own address: the proxy holds one address to 500 requests in 10 s.
+  const clients: Client[] = Array.from({ length: loops }, (_, i) => client(stack.proxy.url, `127.0.1.${1 + i}`));
   try {
     return await loadUntil(
       (_, loop) => clients[loop]!.post(paths.signIn, { email: `bench${loop}@example.com`, password }),
@@ -111,7 +112,7 @@ try {
       const signed = await signIns(stack, loops, forSeconds());
       expect(signed, 200, 'sign-ins');
 
-      const registering = Array.from({ length: loops }, () => client(stack.proxy.url));
+      const registering = Array.from({ length: loops }, (_, i) => client(stack.proxy.url, `127.0.2.${1 + i}`));
       const registered = await loadUntil(
         (n, loop) =>
           registering[loop]!.post(paths.accounts, {

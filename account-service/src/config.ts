@@ -14,6 +14,8 @@ export interface Config {
   allowedOrigins: string[];
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   rateLimitPerAddress: number;
+  /** Refusals of bad input (no hash made) per client address per window, counted apart from real attempts. */
+  invalidLimitPerAddress: number;
   /** Days an address that signed in to an account stays known for it. */
   knownAddressDays: number;
   /** Milliseconds a client has to send a whole request. */
@@ -35,6 +37,12 @@ export interface Config {
   pgPoolSize: number;
   /** Open connections one client address (IPv6: one /64) may hold; proxies in TRUST_PROXY's list are exempt. */
   maxConnectionsPerAddress: number;
+  /** The secret the throttle's keys are made with; null to use a generated one. */
+  throttleSecret: string | null;
+  /** Milliseconds a password check may wait for a hashing thread; the queue is sized from it. */
+  hashQueueMs: number;
+  /** Hashing threads of this process (libuv's pool). */
+  hashingThreads: number;
   /** Loopback port of the Prometheus metrics; null for none. */
   metricsPort: number | null;
 }
@@ -113,6 +121,16 @@ function trustProxy(raw: string | undefined): Config['trustProxy'] {
   return list;
 }
 
+function throttleSecret(raw: string | undefined): string | null {
+  if (!raw) return null;
+  if (raw.length < 32 || /\s/.test(raw)) {
+    throw new ConfigError(
+      'THROTTLE_SECRET must be at least 32 characters with no spaces (for example the output of `openssl rand -base64 32`).',
+    );
+  }
+  return raw;
+}
+
 function origins(raw: string | undefined): string[] {
   const list = (raw ?? devServerOrigins().join(','))
     .split(',')
@@ -162,6 +180,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
   const workers = integer(env, 'WORKERS', env.NODE_ENV === 'production' ? cores : 1, 1, 256);
   const maxConnections = integer(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000);
   const port = integer(env, 'PORT', developmentPorts.service, 0, 65535);
+  const rateLimitPerAddress = integer(env, 'RATE_LIMIT_PER_ADDRESS', 300, 1, 1_000_000);
   const metricsPort = env.METRICS_PORT ? integer(env, 'METRICS_PORT', 0, 1, 65535) : null;
   if (metricsPort !== null && metricsPort === port) {
     throw new ConfigError('METRICS_PORT must differ from PORT: metrics are never served on the public port.');
@@ -173,7 +192,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
     trustProxy: trustProxy(env.TRUST_PROXY),
     allowedOrigins: origins(env.ALLOWED_ORIGINS),
     logLevel: logLevel as Config['logLevel'],
-    rateLimitPerAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 300, 1, 1_000_000),
+    rateLimitPerAddress,
+    invalidLimitPerAddress: integer(env, 'INVALID_LIMIT_PER_ADDRESS', 10 * rateLimitPerAddress, 1, 10_000_000),
     knownAddressDays: integer(env, 'KNOWN_ADDRESS_DAYS', 30, 1, 3650),
     requestTimeoutMs,
     headersTimeoutMs,
@@ -193,5 +213,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
       1_000_000,
     ),
     metricsPort,
+    throttleSecret: throttleSecret(env.THROTTLE_SECRET),
+    hashQueueMs: integer(env, 'HASH_QUEUE_MS', 500, 10, 60_000),
+    hashingThreads: integer(env, 'UV_THREADPOOL_SIZE', 4, 1, 1024),
   };
 }

@@ -1,30 +1,19 @@
-import { BlockList, isIPv6 } from 'node:net';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
-import { clientKey } from './address.ts';
+import { addressList, clientKey, listed } from './address.ts';
 import type { Config } from './config.ts';
 
-const unmapped = (address: string) => address.replace(/^::ffff:(?=\d+\.)/i, '');
-
 /**
- * Whose connections are not capped: this machine's own (loopback: a proxy in
- * front on the same machine, or a local tool; no remote client has such an
- * address) and the proxies named in TRUST_PROXY, which carry many clients each.
+ * Whose connections are not capped: the proxies in front, which carry many
+ * clients each. Those named in TRUST_PROXY; with a hop count, a peer on this
+ * machine (a proxy beside the service). Without a proxy trusted, loopback is
+ * capped like anyone: it is then no proxy, only another client.
  */
 export function uncapped(trustProxy: Config['trustProxy']): (address: string) => boolean {
-  const list = new BlockList();
-  list.addSubnet('127.0.0.0', 8, 'ipv4');
-  list.addAddress('::1', 'ipv6');
-  for (const entry of Array.isArray(trustProxy) ? trustProxy : []) {
-    const [address = '', bits] = entry.split('/');
-    const family = isIPv6(address) ? 'ipv6' : 'ipv4';
-    if (bits === undefined) list.addAddress(address, family);
-    else list.addSubnet(address, Number(bits), family);
-  }
-  return (address) => {
-    const plain = unmapped(address);
-    return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4');
-  };
+  if (trustProxy === false) return () => false;
+  const list = addressList(typeof trustProxy === 'number' ? ['127.0.0.0/8', '::1'] : trustProxy);
+  return (address) => listed(list, address);
 }
 
 /**
@@ -48,6 +37,44 @@ export function capConnectionsPerAddress(server: Server, limit: number, exempt: 
       const left = open.get(key)! - 1;
       if (left > 0) open.set(key, left);
       else open.delete(key);
+    });
+  });
+}
+
+/**
+ * At most `limit` open connections. When a new one would pass it, the
+ * kept-alive connection idle the longest is closed to make room (its client
+ * reconnects when it next needs one); only when every connection is carrying
+ * a request or has yet to send one is the new connection closed instead. So
+ * sockets held open with a request now and then can't keep new clients out.
+ */
+export function makeRoomForNew(server: Server, limit: number, onClosedIdle: () => void = () => {}) {
+  let open = 0;
+  // Insertion order is the order they went idle: the first is the longest idle.
+  const idle = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    if (socket.destroyed) return;
+    if (open >= limit) {
+      const oldest = idle.values().next().value;
+      if (!oldest) {
+        socket.destroy();
+        return;
+      }
+      idle.delete(oldest);
+      oldest.destroy();
+      onClosedIdle();
+    }
+    open++;
+    socket.once('close', () => {
+      open--;
+      idle.delete(socket);
+    });
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    idle.delete(socket);
+    response.once('finish', () => {
+      if (!socket.destroyed) idle.add(socket);
     });
   });
 }

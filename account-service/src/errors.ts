@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { messages } from '@korvale/account-api';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
+import { Shed, shedRetrySeconds } from './admission.ts';
 import { OutageLog, outageKind } from './outage.ts';
 
 /** A refusal or bad input that the client is meant to see, in the fixed JSON shapes. */
@@ -28,6 +29,9 @@ const plainMessages: Record<number, string> = {
   415: 'Send the request body as application/json.',
   431: 'The request headers are too large.',
 };
+
+/** On every answer: an authentication API's answers are never cached, nor read as anything but what they say. */
+export const answerHeaders = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' } as const;
 
 export const unavailableBody = { error: 'unavailable', message: messages.unavailable };
 /** Seconds a client is asked to wait before trying again on a 503: the database away, or the process stopping. */
@@ -80,6 +84,9 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
         // Every answer carries an id, these too; the request's own can't be read from what Node refused.
         `X-Request-Id: ${randomUUID()}\r\n` +
+        Object.entries(answerHeaders)
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('') +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
@@ -90,6 +97,12 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
 export function installErrorHandler(app: FastifyInstance, outages = new OutageLog(app.log)): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ClientError) return send(reply, error.statusCode, error.body);
+    if (error instanceof Shed) {
+      reply.header('retry-after', String(shedRetrySeconds));
+      // A pipelined request's connection ends after it: the client sends one at a time or not at all.
+      if (error.why === 'pipelined') reply.header('connection', 'close');
+      return send(reply, 503, unavailableBody);
+    }
     if (error.validation) return send(reply, 400, validationBody(error));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

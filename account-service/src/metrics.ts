@@ -5,11 +5,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type pg from 'pg';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
+import { Shed } from './admission.ts';
 import { outageKind } from './outage.ts';
 import { hashesInFlight } from './passwords.ts';
 
 export interface Metrics {
   registry: Registry;
+  /** Counts a kept-alive connection closed, idle, to make room for a new one. */
+  closedIdle(): void;
 }
 
 const unavailableCause = new WeakMap<FastifyRequest, string>();
@@ -40,16 +43,21 @@ export function createMetrics(pool: pg.Pool | undefined, served: boolean): Metri
       },
     });
   }
+  const closed = new Counter({
+    name: 'korvale_idle_connections_closed_total',
+    help: 'Idle kept-alive connections closed to make room for a new one when MAX_CONNECTIONS were open',
+    registers: [registry],
+  });
   if (cluster.isWorker) {
     // Constructing one makes this worker answer the primary's requests for metrics.
     new AggregatorRegistry();
     AggregatorRegistry.setRegistries([registry]);
   }
-  return { registry };
+  return { registry, closedIdle: () => closed.inc() };
 }
 
 /** Counts every answer Fastify writes: by route pattern (never the raw URL), status, and why for 503. */
-export function installMetrics(app: FastifyInstance, { registry }: Metrics) {
+export function installMetrics(app: FastifyInstance, { registry }: Pick<Metrics, 'registry'>) {
   const requests = new Counter({
     name: 'http_requests_total',
     help: 'Answers by route, method and status',
@@ -71,12 +79,12 @@ export function installMetrics(app: FastifyInstance, { registry }: Metrics) {
   });
   const unavailable = new Counter({
     name: 'korvale_unavailable_total',
-    help: 'Answers with 503, by cause: a database error kind, "health", or "stopping"',
+    help: 'Answers with 503, by cause: a database error kind, "health", "stopping", or "shed: …" for load shed before hashing',
     labelNames: ['cause'],
     registers: [registry],
   });
   app.addHook('onError', async (request, _reply, error) => {
-    const kind = outageKind(error);
+    const kind = error instanceof Shed ? error.message : outageKind(error);
     if (kind) unavailableCause.set(request, kind);
   });
   app.addHook('onResponse', async (request, reply) => {

@@ -24,13 +24,26 @@ export function normalisePassword(password: string): string {
   return password.normalize('NFKC');
 }
 
+/** The most characters a password may have, counted in the form it is hashed in, on every route. */
+export const maxPasswordLength = 256;
+
+/** Whether a password is over the limit: measured after normalising, as it is hashed and checked. */
+export function passwordTooLong(password: string): boolean {
+  return [...normalisePassword(password)].length > maxPasswordLength;
+}
+
 let inFlight = 0;
+let started = 0;
 
 /** Hashes and checks started and not yet done: queued for the hashing threads or running on them. */
 export const hashesInFlight = () => inFlight;
 
+/** Every argon2 hash and check this process has started. */
+export const hashesStarted = () => started;
+
 async function counted<T>(work: () => Promise<T>): Promise<T> {
   inFlight++;
+  started++;
   try {
     return await work();
   } finally {
@@ -104,9 +117,9 @@ export function passwordProblem(password: string, email: string): string | null 
   // Compared as a person reads it: without case or hidden characters.
   const plain = withoutInvisible(normalised).toLowerCase();
   if (normalised !== '' && plain.trim() === '') return passwordMessages.blank;
-  const length = [...normalised].length;
-  if (length < 8) return passwordMessages.short;
-  if (length > 256) return passwordMessages.long;
+  // The minimum counts what a person sees: a zero-width space or a soft hyphen adds nothing to guess.
+  if ([...withoutInvisible(normalised)].length < 8) return passwordMessages.short;
+  if (passwordTooLong(password)) return passwordMessages.long;
   const localPart = email.slice(0, email.lastIndexOf('@'));
   // The address as a person writes it, too: its domain in Unicode, not punycode.
   const written = `${localPart}@${domainToUnicode(email.slice(localPart.length + 1))}`;

@@ -10,15 +10,24 @@ import {
 } from 'fastify';
 import pretty from 'pino-pretty';
 
+import { trustedPeer } from './address.ts';
 import type { Config } from './config.ts';
 
 // An id a proxy handed over is kept only when it can't garble a log line.
 const acceptedId = /^[\x21-\x7e]{1,128}$/;
 
-/** The proxy's X-Request-Id when it is short and printable; else one of our own. */
-export function requestId(request: IncomingMessage): string {
-  const given = request.headers['x-request-id'];
-  return typeof given === 'string' && acceptedId.test(given) ? given : randomUUID();
+/**
+ * The proxy's X-Request-Id when it came from a proxy TRUST_PROXY believes and
+ * is short and printable; else one of our own, so that no client can file its
+ * requests under another request's id.
+ */
+export function requestIds(trusted: (peer: string | undefined) => boolean) {
+  return (request: IncomingMessage): string => {
+    const given = request.headers['x-request-id'];
+    return typeof given === 'string' && acceptedId.test(given) && trusted(request.socket.remoteAddress)
+      ? given
+      : randomUUID();
+  };
 }
 
 // A request target in absolute form (`http://user:password@host/path`) starts with its scheme and authority.
@@ -68,13 +77,28 @@ export function loggerOptions(config: Config, stdout: NodeJS.WriteStream = proce
         ? { stream: pretty({ sync: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }
         : {}),
     },
-    genReqId: requestId,
+    genReqId: requestIds(trustedPeer(config.trustProxy)),
     logController: new RequestLog(),
   } satisfies FastifyServerOptions;
 }
 
-/** Hands the request id back, so a client or proxy can quote it. */
-export function installRequestId(app: FastifyInstance): void {
+/**
+ * Hands the request id back, so a client or proxy can quote it. While no
+ * proxy is trusted, the first forwarded header says so once: behind a proxy
+ * nobody configured, every client would be counted as that one proxy.
+ */
+export function installRequestId(app: FastifyInstance, trustProxy: Config['trustProxy']): void {
+  if (trustProxy === false) {
+    let warned = false;
+    app.addHook('onRequest', async (request) => {
+      if (warned || request.headers['x-forwarded-for'] === undefined) return;
+      warned = true;
+      request.log.warn(
+        'a request came with X-Forwarded-For while TRUST_PROXY is off: if a proxy is in front, set TRUST_PROXY ' +
+          'to it, or every client behind it is counted as the one proxy',
+      );
+    });
+  }
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });

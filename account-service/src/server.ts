@@ -2,11 +2,12 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { trustHops } from './address.ts';
+import { Admission, oneRequestPerConnection } from './admission.ts';
 import type { Config } from './config.ts';
 import type { Db, HealthProbe } from './db/database.ts';
-import { capConnectionsPerAddress, uncapped } from './connections.ts';
+import { capConnectionsPerAddress, makeRoomForNew, uncapped } from './connections.ts';
 import { installDrain, type Drain } from './drain.ts';
-import { clientErrorHandler, installErrorHandler } from './errors.ts';
+import { answerHeaders, clientErrorHandler, installErrorHandler } from './errors.ts';
 import { installJsonBody } from './jsonBody.ts';
 import { installMetrics, type Metrics } from './metrics.ts';
 import { OutageLog } from './outage.ts';
@@ -63,12 +64,17 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
     clientErrorHandler,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  app.server.maxConnections = config.maxConnections;
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, uncapped(config.trustProxy));
+  makeRoomForNew(app.server, config.maxConnections, () => options.metrics?.closedIdle());
+  // First, so that every answer carries them, refusals included: nothing here may be cached or sniffed.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(answerHeaders);
+  });
   // JSON only: no text/plain bodies.
   app.removeContentTypeParser('text/plain');
   installJsonBody(app);
-  installRequestId(app);
+  installRequestId(app, config.trustProxy);
+  oneRequestPerConnection(app);
   const { onAnswer } = options;
   if (onAnswer) {
     app.addHook('onSend', async (request, reply, payload) => {
@@ -93,8 +99,11 @@ export async function buildServer(config: Config, db: Db, options: ServerOptions
   // After CORS: a stopping process's 503 carries its headers too, so a browser can read it.
   app.decorate('drain', installDrain(app));
 
+  const admission = new Admission({ threads: config.hashingThreads, budgetMs: config.hashQueueMs });
   const routeOptions = {
+    admission,
     rateLimit: config.rateLimitPerAddress,
+    invalidLimit: config.invalidLimitPerAddress,
     hashParams: options.hashParams ?? defaultHashParams,
     counters: options.counters ?? db,
     knownForMs: config.knownAddressDays * 24 * 60 * 60 * 1000,

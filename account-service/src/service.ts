@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
 import { describeDatabase, isLoopback, type Config } from './config.ts';
-import { openCounters, openDatabase, openHealthProbe, pools, type Db } from './db/database.ts';
+import { checkpoint, openCounters, openDatabase, openHealthProbe, pools, type Db } from './db/database.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
 import type { HashParams } from './passwords.ts';
 import { buildServer, type ServerOptions } from './server.ts';
-import { pruneExpired } from './throttle.ts';
+import { throttleSecret } from './secret.ts';
+import { pruneExpired, useKeySecret } from './throttle.ts';
 
 export interface Service {
   app: FastifyInstance;
@@ -39,6 +40,8 @@ export async function startService(config: Config, options: ServiceOptions = {})
     onConnectionError: (error) => connectionError(error),
   });
   const counters = openCounters(config.database, db, config.dbBusyTimeoutMs);
+  const { secret, inDatabase } = await throttleSecret(config, db);
+  useKeySecret(counters, secret);
   const probe = openHealthProbe(config.database, counters);
   const metrics = createMetrics(pools.get(db), config.metricsPort !== null);
   const app = await buildServer(config, db, {
@@ -50,6 +53,12 @@ export async function startService(config: Config, options: ServiceOptions = {})
     onAnswer: options.onAnswer,
   });
   connectionError = (error) => app.outages.report('connection lost', error);
+  if (inDatabase && options.migrate !== false) {
+    app.log.warn(
+      'THROTTLE_SECRET is unset: the secret of the throttle keys is kept in the database, so a copy of it could ' +
+        'reverse which addresses signed in to an account; set THROTTLE_SECRET to keep it apart',
+    );
+  }
   const knownForMs = config.knownAddressDays * 24 * 60 * 60 * 1000;
   const prune = setInterval(() => pruneExpired(counters, Date.now(), knownForMs).catch(() => {}), 60_000);
   prune.unref();
@@ -79,6 +88,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
         await app.close();
         await probe.close();
         if (counters !== db) await counters.destroy();
+        checkpoint(db);
         await db.destroy();
       })();
       return closed;

@@ -152,7 +152,7 @@ for (const target of targets) {
   describe(`throttling on ${target.name}`, () => {
     let service: Service;
     before(async () => {
-      service = await startService(target, { RATE_LIMIT_PER_ADDRESS: '40' });
+      service = await startService(target, { RATE_LIMIT_PER_ADDRESS: '40', INVALID_LIMIT_PER_ADDRESS: '45' });
       await post(service.app, '/v1/accounts', validAccount);
     });
     after(() => service.close());
@@ -181,6 +181,35 @@ for (const target of targets) {
         (await post(service.app, '/v1/sign-in', { email: 'x@example.com', password: 'x' }, '192.0.2.8')).status,
         401,
       );
+    });
+
+    // Each costs no hash: [what, route, body].
+    const junk: [string, string, Record<string, unknown>][] = [
+      ['sign-ins without a password', '/v1/sign-in', { email: validAccount.email }],
+      ['sign-ins with an empty password', '/v1/sign-in', { email: validAccount.email, password: '' }],
+      [
+        'registrations with a short password',
+        '/v1/accounts',
+        { ...validAccount, email: 'new@example.com', password: 'x' },
+      ],
+      [
+        'registrations without a role',
+        '/v1/accounts',
+        { age: '41', email: 'new@example.com', password: 'xyzzy plugh' },
+      ],
+    ];
+    junk.forEach(([what, route, body], i) => {
+      it(`counts ${what} apart, under their own ceiling, so the address still signs in`, async () => {
+        const from = `192.0.2.${20 + i}`;
+        const statuses: number[] = [];
+        for (let n = 0; n < 46; n++) statuses.push((await post(service.app, route, body, from)).status);
+        assert.deepEqual(statuses.slice(0, 45), Array(45).fill(400));
+        assert.equal(statuses[45], 429);
+        const right = { email: validAccount.email, password: validAccount.password };
+        assert.equal((await post(service.app, '/v1/sign-in', right, from)).status, 200);
+        const fresh = { ...validAccount, email: `fresh${i}@example.com` };
+        assert.equal((await post(service.app, '/v1/accounts', fresh, from)).status, 201);
+      });
     });
   });
 }

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -27,11 +27,6 @@ async function answeredFrom(host: string, port: number, from: string, count: num
   return answers.filter(Boolean).length;
 }
 
-// A remote client is played from one of this machine's own non-loopback addresses.
-const remote = Object.values(networkInterfaces())
-  .flat()
-  .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
-
 describe('connections per client address', () => {
   let dir: string;
   before(() => {
@@ -39,27 +34,32 @@ describe('connections per client address', () => {
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  const cases: [string, string, Record<string, string>, number][] = [
-    ['a client is held to the cap, and others still get in', 'remote', { MAX_CONNECTIONS: '15' }, 10],
-    ['a proxy listed in TRUST_PROXY is not capped', 'remote', { TRUST_PROXY: String(remote) }, 20],
-    ['a proxy in a listed range is not capped', 'remote', { TRUST_PROXY: `${remote}/24` }, 20],
-    ['a proxy known only by a hop count is capped like a client', 'remote', { TRUST_PROXY: '1' }, 10],
-    ['a connection from this machine is not capped', '127.0.0.2', { MAX_CONNECTIONS: '25' }, 20],
+  // Clients and proxies are played from loopback addresses (any 127/8 address is this machine).
+  const cases: [string, Record<string, string>, number][] = [
+    ['a client is held to the cap, and others still get in', { MAX_CONNECTIONS: '15' }, 10],
+    ['a client on this machine is capped like any other when no proxy is trusted', {}, 10],
+    ['a proxy listed in TRUST_PROXY is not capped', { TRUST_PROXY: '127.0.0.2' }, 20],
+    ['a proxy in a listed range is not capped', { TRUST_PROXY: '127.0.0.0/30' }, 20],
+    ['a client outside the listed proxies is capped', { TRUST_PROXY: '127.0.0.9' }, 10],
+    [
+      'a proxy beside the service, trusted by a hop count, is not capped',
+      { TRUST_PROXY: '1', MAX_CONNECTIONS: '25' },
+      20,
+    ],
   ];
   let n = 0;
-  for (const [name, source, env, kept] of cases) {
-    it(name, { skip: !remote && 'no address beyond loopback to play a remote client' }, async () => {
-      const from = source === 'remote' ? remote! : source;
+  for (const [name, env, kept] of cases) {
+    it(name, async () => {
+      const from = '127.0.0.2';
       const running = await startProcess({
         DATABASE_URL: `sqlite:${join(dir, `${n++}.sqlite`)}`,
-        HOST: '0.0.0.0',
         MAX_CONNECTIONS_PER_ADDRESS: '10',
         ...env,
       });
       const port = Number(new URL(running.url).port);
       const sockets: Socket[] = [];
       try {
-        assert.equal(await answeredFrom(from, port, from, 20, sockets), kept);
+        assert.equal(await answeredFrom('127.0.0.1', port, from, 20, sockets), kept);
         // While those stay open, another client is served.
         assert.equal(await answeredFrom('127.0.0.1', port, '127.0.0.3', 1, sockets), 1);
       } finally {
@@ -69,4 +69,50 @@ describe('connections per client address', () => {
       }
     });
   }
+});
+
+/** Opens a kept-alive socket from `from` and sends one GET /livez; resolves once it is answered, with the socket. */
+function keptAlive(port: number, from: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+    socket.on('error', () => {});
+    socket.on('connect', () => socket.write('GET /livez HTTP/1.1\r\nHost: x\r\n\r\n'));
+    socket.once('data', (chunk) =>
+      chunk.toString().startsWith('HTTP/1.1 200') ? resolve(socket) : reject(new Error(chunk.toString())),
+    );
+    socket.once('close', () => reject(new Error('closed before its answer')));
+  });
+}
+
+describe('connection slots held by idle kept-alive sockets', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'korvale-slots-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('closes the longest idle one to serve a new client, one per newcomer', async () => {
+    const running = await startProcess({
+      DATABASE_URL: `sqlite:${join(dir, 'slots.sqlite')}`,
+      MAX_CONNECTIONS: '10',
+      MAX_CONNECTIONS_PER_ADDRESS: '10',
+    });
+    const port = Number(new URL(running.url).port);
+    const held: Socket[] = [];
+    try {
+      // Ten clients take every slot, each idle after one answer, the first the longest.
+      for (let i = 0; i < 10; i++) held.push(await keptAlive(port, `127.0.0.${10 + i}`));
+      const closed = held.map((socket) => new Promise<boolean>((resolve) => socket.once('close', () => resolve(true))));
+      const gone = () => Promise.race(closed.map((p, i) => p.then(() => i)));
+      const sockets: Socket[] = [];
+      assert.equal(await answeredFrom('127.0.0.1', port, '127.0.0.30', 1, sockets), 1);
+      assert.equal(await gone(), 0);
+      assert.equal(held.filter((s) => s.destroyed).length, 1);
+      for (const socket of sockets) socket.destroy();
+    } finally {
+      for (const socket of held) socket.destroy();
+      running.child.kill('SIGKILL');
+      await running.exited;
+    }
+  });
 });

@@ -3,6 +3,7 @@
 // directly and through PgBouncer in transaction mode with deploy/pgbouncer.ini.
 // Run once, on the cluster test/run.mjs provides; nothing here times anything.
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, describe, it, type TestContext } from 'node:test';
 
 import { messages, paths } from '@korvale/account-api';
@@ -124,6 +125,38 @@ for (const mode of modes) {
         }
         first.close();
         second.close();
+      });
+
+      it('hold one client address to 100 connections and 500 requests in 10 s at the proxy', async () => {
+        const { port } = new URL(started().proxy.url);
+        // 105 sockets from one address, opened and left idle: HAProxy closes the last five at once.
+        const sockets = Array.from({ length: 105 }, () => {
+          const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.80' });
+          socket.on('error', () => {});
+          return socket;
+        });
+        const closed = await new Promise<number>((resolve) =>
+          setTimeout(() => resolve(sockets.filter((s) => s.destroyed || s.readyState !== 'open').length), 1000),
+        );
+        const other = client(started().proxy.url, '127.0.0.81');
+        const served = await other.get(paths.live);
+        for (const socket of sockets) socket.destroy();
+        other.close();
+        assert.equal(closed, 5);
+        assert.equal(served.status, 200);
+
+        const busy = client(started().proxy.url, '127.0.0.82');
+        const answers: Answer[] = [];
+        for (let i = 0; i < 510; i++) answers.push(await busy.get(paths.live));
+        busy.close();
+        assert.deepEqual(tally(answers), { 200: 500, 429: 10 });
+        const refused = answers.at(-1)!;
+        assert.equal(refused.headers['retry-after'], '10');
+        assert.deepEqual(JSON.parse(refused.body), {
+          error: 'throttled',
+          message: messages.throttled,
+          retryAfterSeconds: 10,
+        });
       });
 
       it('lose no request while each instance in turn gets SIGTERM under load, and bring every one back', async (t: TestContext) => {

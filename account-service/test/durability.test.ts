@@ -13,7 +13,13 @@ for (const target of targets) {
   describe(`the service as a process on ${target.name}`, () => {
     it('keeps every account that got a 201 when killed mid-load', async () => {
       const { database, drop } = await target.create();
-      const env = { ...databaseEnv(database), RATE_LIMIT_PER_ADDRESS: '100000' };
+      // Every account signs in at once from this machine: no cap of one address's connections, and a queue for every hash.
+      const env = {
+        ...databaseEnv(database),
+        RATE_LIMIT_PER_ADDRESS: '100000',
+        MAX_CONNECTIONS_PER_ADDRESS: '1000',
+        HASH_QUEUE_MS: '60000',
+      };
       try {
         const first = await startProcess(env);
         const accepted: string[] = [];

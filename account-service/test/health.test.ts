@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
 import { copyFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { describe, it } from 'node:test';
 
 import SQLite from 'better-sqlite3';
+
+import { loadConfig } from '../src/config.ts';
+import { openDatabase, type HealthProbe } from '../src/db/database.ts';
+import { probeReuseMs } from '../src/routes/health.ts';
+import { buildServer } from '../src/server.ts';
 
 import { startService, targets, type Service } from './helpers.ts';
 
@@ -54,6 +60,8 @@ describe('the health check on SQLite', () => {
       try {
         assert.deepEqual(await healthz(service), { status: 200, body: { status: 'ok' } });
         const undo = fault(pathOf(service));
+        // Until then the last answer is reused.
+        await delay(probeReuseMs);
         const answers = [await healthz(service), await healthz(service, '/readyz')];
         // The process itself still serves.
         const live = await healthz(service, '/livez');
@@ -78,6 +86,7 @@ describe('the health check on SQLite', () => {
       assert.equal((await healthz(service)).status, 503);
       other.exec('rollback');
       other.close();
+      await delay(probeReuseMs);
       assert.equal((await healthz(service)).status, 200);
     } finally {
       await service.close();
@@ -93,6 +102,39 @@ describe('the health check on SQLite', () => {
       for (const file of [path, `${path}-wal`, `${path}-shm`]) assert.equal(statSync(file).mode & 0o777, 0o600, file);
     } finally {
       await service.close();
+    }
+  });
+});
+
+describe('a flood of health checks', () => {
+  it('shares one write among concurrent checks, and reuses its answer for a second', async () => {
+    let writes = 0;
+    let inFlight = 0;
+    let most = 0;
+    const probe: HealthProbe = {
+      async check() {
+        writes++;
+        most = Math.max(most, ++inFlight);
+        await delay(50);
+        inFlight--;
+        return writes === 1 ? null : 'the database refused a write';
+      },
+      close: async () => {},
+    };
+    const config = { ...loadConfig({ LOG_LEVEL: 'silent' }), database: { kind: 'sqlite' as const, path: ':memory:' } };
+    const db = await openDatabase(config.database);
+    const app = await buildServer(config, db, { probe });
+    try {
+      const flood = (url: string) =>
+        Promise.all(Array.from({ length: 100 }, () => app.inject({ method: 'GET', url }).then((r) => r.statusCode)));
+      const first = [...(await flood('/healthz')), ...(await flood('/readyz'))];
+      assert.deepEqual([writes, most, new Set(first)], [1, 1, new Set([200])]);
+      await delay(probeReuseMs + 50);
+      assert.deepEqual(new Set(await flood('/readyz')), new Set([503]));
+      assert.deepEqual([writes, most], [2, 1]);
+    } finally {
+      await app.close();
+      await db.destroy();
     }
   });
 });

@@ -95,6 +95,8 @@ describe('the service at the HTTP level', () => {
       assert.equal(answer.status, status, answer.head);
       assert.match(answer.head, /content-type: application\/json/i);
       assert.match(answer.head, /^x-request-id: \S+\r?$/im);
+      assert.match(answer.head, /^cache-control: no-store\r?$/im);
+      assert.match(answer.head, /^x-content-type-options: nosniff\r?$/im);
       assert.equal(answer.body.error, error);
       assert.equal(typeof answer.body.message, 'string');
       // Node answers some of these before any route is chosen: hold them to the route asked for.
@@ -103,6 +105,26 @@ describe('the service at the HTTP level', () => {
       assert.equal(misfit(document, { method, route, status, body: JSON.stringify(answer.body) }), null);
     });
   }
+
+  it('marks every answer not to be cached nor sniffed, whatever its route and status', async () => {
+    const asked: [string, RequestInit][] = [
+      [paths.live, {}],
+      [paths.health, {}],
+      [paths.openApi, {}],
+      [paths.signIn, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"email":"a@b.c"}' }],
+      [
+        paths.signIn,
+        { method: 'OPTIONS', headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' } },
+      ],
+    ];
+    for (const [path, init] of asked) {
+      const response = await fetch(`${running.url}${path}`, init);
+      await response.arrayBuffer();
+      const what = `${init.method ?? 'GET'} ${path} ${response.status}`;
+      assert.equal(response.headers.get('cache-control'), 'no-store', what);
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff', what);
+    }
+  });
 
   it('still answers once the slow clients are cut off', async () => {
     assert.equal(await postJson(`${running.url}/v1/sign-in`, { email: 'a@b.c', password: 'x' }), 401);

@@ -43,7 +43,12 @@ for (const target of targets) {
     let service: Service;
     let checks = 0;
     before(async () => {
-      service = await startService(target, { RATE_LIMIT_PER_ADDRESS: '100000' }, { onPasswordCheck: () => checks++ });
+      // Bursts of a hundred at once are the point here, not what the hashing queue would shed.
+      service = await startService(
+        target,
+        { RATE_LIMIT_PER_ADDRESS: '100000', HASH_QUEUE_MS: '60000' },
+        { onPasswordCheck: () => checks++ },
+      );
       await service.app.inject({
         method: 'POST',
         url: '/v1/accounts',
@@ -127,6 +132,57 @@ for (const target of targets) {
       for (const home of ['203.0.113.90', '2001:db8:77:1::abcd']) {
         assert.equal((await signIn(service.app, validAccount.password, home, email)).statusCode, 200);
       }
+    });
+  });
+}
+
+for (const target of targets) {
+  describe(`two accounts whose emails fold alike, on ${target.name}`, () => {
+    // A pair the folding left unmerged: each signs in with what its owner typed.
+    const victim = 'ada@example.com';
+    const lookAlike = 'ada@\uff45\uff58\uff41\uff4d\uff50\uff4c\uff45\uff0e\uff43\uff4f\uff4d';
+    const attackerPassword = 'the look-alike passphrase';
+    let service: Service;
+    before(async () => {
+      service = await startService(target, { RATE_LIMIT_PER_ADDRESS: '100000', HASH_QUEUE_MS: '60000' });
+      const rows = [
+        [victim, validAccount.password],
+        [lookAlike, attackerPassword],
+      ];
+      for (const [email, password] of rows) {
+        await service.db
+          .insertInto('accounts')
+          .values({
+            email: email!,
+            role: 'Patient',
+            age: 30,
+            password_hash: await hashPassword(password!),
+            created_at: '',
+          })
+          .execute();
+      }
+    });
+    after(() => service.close());
+
+    it("keep their own counters: the look-alike's right password resets nothing of the other's", async () => {
+      const attacker = '198.51.100.200';
+      const guesses = [];
+      for (let i = 0; i < 10; i++) guesses.push((await signIn(service.app, `guess ${i}`, attacker, victim)).statusCode);
+      assert.deepEqual(guesses, Array(10).fill(401));
+      assertThrottled(await signIn(service.app, 'guess 10', attacker, victim));
+      assert.equal((await signIn(service.app, attackerPassword, attacker, lookAlike)).statusCode, 200);
+      assertThrottled(await signIn(service.app, 'guess 11', attacker, victim));
+    });
+
+    it("keep their own known addresses: the look-alike's sign-in doesn't spare its address the other's lock", async () => {
+      const attacker = '198.51.100.201';
+      assert.equal((await signIn(service.app, attackerPassword, attacker, lookAlike)).statusCode, 200);
+      // Past a hundred failures in a row (with those of the test before), from addresses of their own.
+      await Promise.all(
+        Array.from({ length: 100 }, (_, i) => signIn(service.app, `guess ${i}`, `192.0.2.${i % 10}`, victim)),
+      );
+      assertThrottled(await signIn(service.app, validAccount.password, attacker, victim));
+      assert.equal((await signIn(service.app, attackerPassword, attacker, lookAlike)).statusCode, 200);
     });
   });
 }

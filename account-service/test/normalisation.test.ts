@@ -10,6 +10,8 @@ import { post, startService, targets, validAccount, type Service } from './helpe
 
 const invisibleMessage = 'Email must not contain invisible or control characters.';
 const shapeMessage = 'Enter an email address like name@example.com.';
+const shortMessage = 'Password must be at least 8 characters.';
+const longMessage = 'Password must be at most 256 characters.';
 const localLongMessage = 'The part of the email before the "@" must be at most 64 characters.';
 const surrogateMessage = 'Password holds a character that is only half of a pair (a lone surrogate); type it again.';
 
@@ -176,12 +178,21 @@ for (const target of targets) {
       ['a lone low surrogate', 'sur@example.com', '\udc00 passphrase', surrogateMessage],
       ['a surrogate pair the wrong way round', 'sur@example.com', 'pass \udc00\ud800 phrase', surrogateMessage],
       ['a whole surrogate pair', 'emoji@example.com', 'passphrase \u{1F600}\u{1F600}', null],
+      ['three letters and five zero-width spaces', 'zw@example.com', `xq7${'\u200b'.repeat(5)}`, shortMessage],
+      ['seven letters and a soft hyphen', 'shy@example.com', 'xq7\u00adwplm', shortMessage],
+      ['eight letters and a soft hyphen', 'shy8@example.com', 'xq7\u00adwplmz', null],
+      // 400 characters as typed, 200 once composed: within the limit on both routes.
+      ['200 decomposed letters', 'nfd200@example.com', 'e\u0301'.repeat(200), null],
+      // 256 as typed, more once a ligature is spelt out: over it on both routes.
+      ['256 characters that grow once normalised', 'grow@example.com', `\ufb03${'x'.repeat(255)}`, longMessage],
     ];
     for (const [name, email, password, message] of newPasswords) {
       it(`${message ? 'refuses' : 'accepts'} a new password holding ${name}`, async () => {
         const answer = await register(service, email, password);
         if (message) {
           assert.deepEqual(answer, { status: 400, body: { error: 'invalid', field: 'password', message } });
+          // Sign-in measures the same form: what is too long to register is too long to check.
+          if (message === longMessage) assert.equal((await signIn(service, email, password)).status, 400);
         } else {
           assert.equal(answer.status, 201);
           assert.equal((await signIn(service, email, password)).status, 200);

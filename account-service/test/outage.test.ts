@@ -16,7 +16,13 @@ describe('the service as a process while PostgreSQL goes away', () => {
   after(() => cluster.remove());
 
   it('lives through terminated connections and a restart, answers 503 meanwhile, and keeps every 201', async () => {
-    const running = await startProcess({ DATABASE_URL: cluster.url, RATE_LIMIT_PER_ADDRESS: '1000000' });
+    // Its clients are all this machine: many sign-ins at once, so no cap of one address's connections, and a queue for every hash.
+    const running = await startProcess({
+      DATABASE_URL: cluster.url,
+      RATE_LIMIT_PER_ADDRESS: '1000000',
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      HASH_QUEUE_MS: '60000',
+    });
     try {
       const accepted: string[] = [];
       const outageBodies = new Set<string>();

@@ -7,8 +7,13 @@ import { startService, targets, validAccount } from './helpers.ts';
 for (const target of targets) {
   describe(`parallel registrations on ${target.name}`, () => {
     it('give exactly one 201 for one email, whatever the interleaving', async () => {
-      const service = await startService(target, { RATE_LIMIT_PER_ADDRESS: '1000' }, { poolSize: 10 });
+      const service = await startService(
+        target,
+        { RATE_LIMIT_PER_ADDRESS: '1000', HASH_QUEUE_MS: '60000' },
+        { poolSize: 10 },
+      );
       try {
+        // Fifty at once from one address is the point here, not what the hashing queue would shed.
         await service.app.listen({ port: 0, host: '127.0.0.1' });
         const { port } = service.app.server.address() as AddressInfo;
         const statuses = await Promise.all(

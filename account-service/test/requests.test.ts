@@ -1,6 +1,8 @@
 // What a request leaves behind: its id, its log line, and what its body may hold.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { setTimeout as delay } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -13,13 +15,27 @@ import { startService, targets, type Service } from './helpers.ts';
 import { startProcess, type Running } from './process.ts';
 
 const secret = 'hunter2-correct-horse';
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** A GET /livez sent from `from` (any 127/8 address is this machine); resolves with the id answered. */
+function sentFrom(url: string, from: string, headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sent = request(`${url}${paths.live}`, { headers, localAddress: from, agent: false }, (answer) => {
+      answer.resume();
+      answer.on('end', () => resolve(String(answer.headers['x-request-id'])));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
 
 describe('request ids and log lines, from the running process', () => {
   let dir: string;
   let running: Running;
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'korvale-log-'));
-    running = await startProcess({ DATABASE_URL: `sqlite:${join(dir, 'accounts.sqlite')}` });
+    // The proxy is this machine's 127.0.0.1; other loopback addresses are clients reaching the service directly.
+    running = await startProcess({ DATABASE_URL: `sqlite:${join(dir, 'accounts.sqlite')}`, TRUST_PROXY: '127.0.0.1' });
   });
   after(async () => {
     running.child.kill('SIGKILL');
@@ -76,11 +92,16 @@ describe('request ids and log lines, from the running process', () => {
       const id = answer.headers.get('x-request-id');
       assert.ok(id);
       if (kept) assert.equal(id, given);
-      else assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+      else assert.match(id, uuid);
       await running.logged(new RegExp(`"reqId":"${id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`));
       assert.equal(completed(id).length, 1);
     });
   }
+
+  it('gives a client that is not the trusted proxy an id of its own, whatever id it sends', async () => {
+    const id = await sentFrom(running.url, '127.0.0.2', { 'x-request-id': 'haproxy-7f3a:1234_req.42' });
+    assert.match(id, uuid);
+  });
 
   it('gives requests without an id ids of their own, never a counter shared by processes', async () => {
     const answers = await Promise.all(Array.from({ length: 5 }, () => send(paths.signIn)));
@@ -93,6 +114,38 @@ describe('request ids and log lines, from the running process', () => {
     const answer = await fetch(`${running.url}/nowhere`, { headers: { 'x-request-id': 'lost-1' } });
     assert.equal(answer.status, 404);
     assert.equal(answer.headers.get('x-request-id'), 'lost-1');
+  });
+});
+
+describe('request ids and forwarded headers with no proxy trusted', () => {
+  let dir: string;
+  let running: Running;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvale-log-'));
+    running = await startProcess({ DATABASE_URL: `sqlite:${join(dir, 'accounts.sqlite')}` });
+  });
+  after(async () => {
+    running.child.kill('SIGKILL');
+    await running.exited;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('never takes an id a client sends', async () => {
+    assert.match(await sentFrom(running.url, '127.0.0.1', { 'x-request-id': 'someone-elses-id' }), uuid);
+  });
+
+  it('warns once, naming TRUST_PROXY, when forwarded headers arrive', async () => {
+    const warnings = () => running.logLines().filter((l) => /TRUST_PROXY/.test(String(l.msg)));
+    await sentFrom(running.url, '127.0.0.1', {});
+    assert.equal(warnings().length, 0);
+    for (const forwarded of ['198.51.100.7', '198.51.100.8']) {
+      await sentFrom(running.url, '127.0.0.1', { 'x-forwarded-for': forwarded });
+    }
+    // Bounded: without the warning, the count below says so rather than the test hanging.
+    await Promise.race([running.logged(/TRUST_PROXY/), delay(5000)]);
+    await sentFrom(running.url, '127.0.0.1', {});
+    assert.equal(warnings().length, 1);
+    assert.equal(warnings()[0]!.level, 40);
   });
 });
 

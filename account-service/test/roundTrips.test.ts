@@ -12,7 +12,8 @@ const cases: [string, Record<string, unknown>, string, number, number][] = [
   ['a wrong password', { email: account.email, password: 'not it at all' }, '203.0.113.2', 401, 2],
   ['an unknown email', { email: 'nobody@example.com', password: 'not it at all' }, '203.0.113.3', 401, 2],
   ['bad input', { email: '', password: 'x' }, '203.0.113.4', 400, 1],
-  ['an address past its request limit', { email: account.email, password: 'x' }, '203.0.113.5', 429, 1],
+  // The account is looked up before it is counted, so that its counters are its own.
+  ['an address past its request limit', { email: account.email, password: 'x' }, '203.0.113.5', 429, 2],
 ];
 
 for (const target of targets) {

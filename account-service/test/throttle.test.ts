@@ -22,6 +22,9 @@ describe('client addresses', () => {
     ['a shortened IPv6 address by its /64', '2001:db8::1', '2001:db8:0:0::/64'],
     ['upper case and leading zeros alike', '2001:0DB8:0001:0002::ff', '2001:db8:1:2::/64'],
     ['a link-local address without its zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['an IPv4 address without its port', '203.0.113.5:51234', '203.0.113.5'],
+    ['a bracketed IPv6 address without its port', '[2001:db8::1]:443', '2001:db8:0:0::/64'],
+    ['a bracketed IPv6 address without a port', '[2001:db8::1]', '2001:db8:0:0::/64'],
   ];
   for (const [name, ip, key] of cases) {
     it(`counts ${name}`, () => assert.equal(clientKey(ip), key));
@@ -67,7 +70,11 @@ for (const target of targets) {
         assert.deepEqual(results, Array(maxAttemptsPerAddress).fill(null));
       }
       const locked = await countAttempt(service.counters, 'c@example.com', '192.0.2.99', t0 + 60_000);
-      assert.deepEqual(locked, { count: maxAttemptsPerAccount + 1, retryAfterSeconds: 840 });
+      assert.deepEqual(locked, { count: maxAttemptsPerAccount + 1, retryAfterSeconds: 900 });
+      // Consecutive failures: no window ends the lock, however long the guessing pauses.
+      for (const later of [t0 + windowMs, t0 + 10 * windowMs, t0 + 24 * 60 * 60 * 1000]) {
+        assert.notEqual(await countAttempt(service.counters, 'c@example.com', '192.0.2.98', later), null);
+      }
     });
 
     it('lets an address start afresh after a right password', async () => {
@@ -78,17 +85,19 @@ for (const target of targets) {
       assert.deepEqual(results, Array(maxAttemptsPerAddress).fill(null));
     });
 
-    it('takes a right password off the account count', async () => {
+    it("ends the account's run of failures with a right password, and with nothing else", async () => {
       const t0 = 1_730_000_000_000;
       for (let a = 0; a < maxAttemptsPerAccount / maxAttemptsPerAddress; a++) {
         await attempts('e@example.com', `192.0.2.${a}`, maxAttemptsPerAddress, t0);
       }
-      await forgetAttempt(service.counters, 'e@example.com', '192.0.2.0', t0);
-      assert.equal(await countAttempt(service.counters, 'e@example.com', '198.51.100.50', t0), null);
-      assert.deepEqual(await countAttempt(service.counters, 'e@example.com', '198.51.100.51', t0), {
+      // A window later, the run goes on.
+      assert.deepEqual(await countAttempt(service.counters, 'e@example.com', '198.51.100.49', t0 + windowMs), {
         count: maxAttemptsPerAccount + 1,
         retryAfterSeconds: 900,
       });
+      await forgetAttempt(service.counters, 'e@example.com', '192.0.2.0', t0 + windowMs);
+      const fresh = await attempts('e@example.com', '198.51.100.50', maxAttemptsPerAddress, t0 + windowMs);
+      assert.deepEqual(fresh, Array(maxAttemptsPerAddress).fill(null));
     });
 
     it('spares an address that signed in to the account from its lock, while it stays known', async () => {

@@ -34,6 +34,22 @@ function privateFile(path: string): void {
   for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
 }
 
+/** Bytes the SQLite log file is cut down to after each complete checkpoint. */
+export const walSizeLimit = 16 * 1024 * 1024;
+
+/**
+ * Copies the log back into the database and empties it, where no other
+ * process is reading it: a stop leaves a checkpointed database behind.
+ */
+export function checkpoint(db: Db): void {
+  const handle = handles.get(db);
+  try {
+    if (handle?.sqlite.open) handle.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // Another process holds it: the last to close checkpoints.
+  }
+}
+
 function openSqlite(path: string, synchronous: 'FULL' | 'NORMAL'): SQLite.Database {
   if (path !== ':memory:') privateFile(path);
   const sqlite = new SQLite(path);
@@ -42,6 +58,8 @@ function openSqlite(path: string, synchronous: 'FULL' | 'NORMAL'): SQLite.Databa
   sqlite.pragma('busy_timeout = 0');
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma(`synchronous = ${synchronous}`);
+  // Once a checkpoint has copied the log back, the file is cut down to this rather than kept at its largest.
+  sqlite.pragma(`journal_size_limit = ${walSizeLimit}`);
   return sqlite;
 }
 

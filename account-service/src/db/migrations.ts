@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import { sql, type Kysely, type Migration } from 'kysely';
 
 import { emailDomain, migratedEmail } from '../email.ts';
@@ -66,6 +68,32 @@ const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migration> =
         .addColumn('seen_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('known_addresses_seen_at').on('known_addresses').column('seen_at').execute();
+    },
+  },
+  // Pruning finds expired counters by their time instead of reading the whole table.
+  '005_throttle_window_index': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('throttle_window_start').on('throttle').column('window_start').execute();
+    },
+  },
+  // Keys made with a secret: the counters keyed before it are left to expire.
+  '006_keyed_throttle': {
+    async up(db: Kysely<unknown>) {
+      const tables = db as Kysely<{ throttle: object; known_addresses: object }>;
+      await tables.deleteFrom('throttle').execute();
+      await tables.deleteFrom('known_addresses').execute();
+      // Only PostgreSQL reads it, when THROTTLE_SECRET is unset: instances share the database, not a file.
+      if (kind === 'postgres') {
+        await db.schema
+          .createTable('service_secret')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+        await (db as Kysely<{ service_secret: { name: string; value: string } }>)
+          .insertInto('service_secret')
+          .values({ name: 'throttle', value: randomBytes(32).toString('base64url') })
+          .execute();
+      }
     },
   },
 });

@@ -3,8 +3,8 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Db } from '../db/database.ts';
 import { ClientError } from '../errors.ts';
-import { clientKey } from '../address.ts';
-import { countRequest } from '../throttle.ts';
+import { requestKey } from '../address.ts';
+import { countInvalid, countRequest } from '../throttle.ts';
 
 export const throttled = (retryAfterSeconds: number) =>
   new ClientError(429, {
@@ -13,10 +13,18 @@ export const throttled = (retryAfterSeconds: number) =>
     retryAfterSeconds,
   });
 
-/** Counts each request per client address, before the body is validated or anything is hashed. */
-export function limitPerAddress(db: Db, limit: number) {
-  return async (request: FastifyRequest) => {
-    const { count, retryAfterSeconds } = await countRequest(db, clientKey(request.ip));
-    if (count > limit) throw throttled(retryAfterSeconds);
-  };
+/** Counts a request that goes on to be hashed, per client address; refuses it past the limit. */
+export async function limitPerAddress(db: Db, request: FastifyRequest, limit: number) {
+  const { count, retryAfterSeconds } = await countRequest(db, requestKey(request));
+  if (count > limit) throw throttled(retryAfterSeconds);
+}
+
+/**
+ * Refuses bad input, counted apart from the address's real attempts under a
+ * far higher ceiling: past it, 429 instead of the 400.
+ */
+export async function refuseInvalid(db: Db, request: FastifyRequest, limit: number, problem: Error): Promise<never> {
+  const { count, retryAfterSeconds } = await countInvalid(db, requestKey(request));
+  if (count > limit) throw throttled(retryAfterSeconds);
+  throw problem;
 }

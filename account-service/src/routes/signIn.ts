@@ -11,13 +11,15 @@ import {
   dummyHash,
   hashPassword,
   needsRehash,
+  passwordTooLong,
   unreadablePassword,
   verifyPassword,
   type HashParams,
 } from '../passwords.ts';
-import { clientKey } from '../address.ts';
-import { countAttempt, countRequest, forgetAttempt } from '../throttle.ts';
-import { throttled } from './limits.ts';
+import { requestKey } from '../address.ts';
+import { Shed, type Admission } from '../admission.ts';
+import { accountIdentity, countSignIn, forgetAttempt } from '../throttle.ts';
+import { refuseInvalid, throttled } from './limits.ts';
 
 const refused = () => new ClientError(401, { error: 'refused', message: messages.signIn.refused });
 
@@ -25,7 +27,9 @@ export function signInRoute(
   app: FastifyInstance,
   db: Db,
   opts: {
+    admission: Admission;
     rateLimit: number;
+    invalidLimit: number;
     hashParams: HashParams;
     counters: Db;
     knownForMs?: number;
@@ -42,29 +46,36 @@ export function signInRoute(
     // before any answer, in the same round trip as the attempt when valid.
     { schema: routes[paths.signIn], attachValidation: true },
     async (request) => {
-      const address = clientKey(request.ip);
+      const address = requestKey(request);
       const input = request.validationError ?? readInput(request.body);
-      if (input instanceof Error) {
-        const { count, retryAfterSeconds } = await countRequest(counters, address);
-        if (count > opts.rateLimit) throw throttled(retryAfterSeconds);
-        throw input;
-      }
+      if (input instanceof Error) return refuseInvalid(counters, request, opts.invalidLimit, input);
       const { email, lookup, password } = input;
 
+      // Shed at the cheapest point: when even an owner would wait too long, before any database work.
+      if (opts.admission.wouldShed('owner')) throw new Shed('queue full');
+      // The account first: its counters are its own, by id, never shared with a look-alike's.
+      const account = preferredRow(await findAccount(lookup), lookup);
+      // No account, no known address: a stranger for certain, shed before its count is written.
+      if (!account && opts.admission.wouldShed('stranger')) throw new Shed('queue full');
+      const identity = accountIdentity(email, account?.id);
       // Counted before the check, in one statement: a burst can't slip more
       // guesses past the limit than it allows, however many arrive at once.
-      const refusedBy = await countAttempt(counters, email, address, Date.now(), {
+      const { refused: refusedBy, known } = await countSignIn(counters, identity, address, Date.now(), {
         requestsPerAddress: opts.rateLimit,
         knownForMs: opts.knownForMs,
       });
       if (refusedBy) throw throttled(refusedBy.retryAfterSeconds);
 
-      const account = preferredRow(await findAccount(lookup), lookup);
       // An unknown email costs one verify too, so the answer's time tells nothing.
-      opts.onPasswordCheck?.();
-      const ok = await verifyPassword(account?.password_hash ?? (await dummyHash(opts.hashParams)), password);
+      const stored = account?.password_hash ?? (await dummyHash(opts.hashParams));
+      // Owners first: an address known for the account, or an account that exists.
+      const priority = known || account ? 'owner' : 'stranger';
+      const ok = await opts.admission.run(priority, address, () => {
+        opts.onPasswordCheck?.();
+        return verifyPassword(stored, password);
+      });
       if (!account || !ok) throw refused();
-      await forgetAttempt(counters, email, address);
+      await forgetAttempt(counters, identity, address);
       if (ok === 'unnormalised' || needsRehash(account.password_hash, opts.hashParams)) {
         const rehashed = await hashPassword(password, opts.hashParams);
         await db.updateTable('accounts').set({ password_hash: rehashed }).where('id', '=', account.id).execute();
@@ -82,7 +93,7 @@ function readInput(body: { email: string; password: string }) {
   // Only what no hash could be made from; the rules for new passwords don't apply here.
   const unreadable = unreadablePassword(password);
   if (unreadable) return invalid('password', unreadable);
-  if ([...password].length > 256) return invalid('password', messages.password.long);
+  if (passwordTooLong(password)) return invalid('password', messages.password.long);
   return { email, lookup, password };
 }
 

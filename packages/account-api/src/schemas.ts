@@ -76,7 +76,9 @@ const common = {
   500: meaning(Failure, 'A fault of the service.'),
   503: meaning(
     Unavailable,
-    'The database is unreachable for now, or this instance is shutting down; see `Retry-After`.',
+    'The database is unreachable for now, this instance is shutting down, or it is too busy to check a password now ' +
+      '(shed before any hashing, or a second request sent on a connection before the first was answered, after which ' +
+      'the connection closes); see `Retry-After`.',
   ),
 };
 
