@@ -18,7 +18,7 @@ test.describe('the shipped nginx configuration', () => {
     expect(html.status()).toBe(200);
     expect(html.headers()).toMatchObject({ ...common, 'cache-control': 'no-cache', 'content-encoding': 'gzip' });
     // What a search result shows under the title.
-    expect(await html.text()).toMatch(/<meta name="description" content="[^"]{20,}"/);
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/brace/);
 
     const bundle = await page.locator('script[src*="/_expo/static/js/"]').first().getAttribute('src');
     expect(bundle).toMatch(/-[0-9a-f]{16,}\.js$/);
