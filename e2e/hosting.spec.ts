@@ -17,6 +17,8 @@ test.describe('the shipped nginx configuration', () => {
     const html = await request.get('/', { headers: { 'accept-encoding': 'gzip' } });
     expect(html.status()).toBe(200);
     expect(html.headers()).toMatchObject({ ...common, 'cache-control': 'no-cache', 'content-encoding': 'gzip' });
+    // What a search result shows under the title.
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/brace/);
 
     const bundle = await page.locator('script[src*="/_expo/static/js/"]').first().getAttribute('src');
     expect(bundle).toMatch(/-[0-9a-f]{16,}\.js$/);
