@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { catchStopSignals, stopSignals } from './stopSignals.mjs';
+import { catchStopSignals, ignoreStraySignals, stopSignals } from './stopSignals.mjs';
 
 const service = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const [entry = service, ...args] = process.argv.slice(2);
@@ -21,6 +21,7 @@ if (process.env.UV_THREADPOOL_SIZE) {
   await import(pathToFileURL(entry).href);
 } else {
   // Passed on from before the child exists, so no signal in between can end this process alone.
+  ignoreStraySignals();
   let child = null;
   let forwarded = null;
   for (const signal of stopSignals)

@@ -5,7 +5,7 @@ import { availableParallelism } from 'node:os';
 import closeWithGrace from 'close-with-grace';
 import { AggregatorRegistry } from 'prom-client';
 
-import { stopSignals, type StopSignals } from '../bin/stopSignals.mjs';
+import { stopSignals, straySignals, type StopSignals } from '../bin/stopSignals.mjs';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { serveMetrics } from './metrics.ts';
@@ -23,6 +23,15 @@ function readConfig(): Config {
     throw error;
   }
 }
+
+// close-with-grace stops on a dozen signals by default; only the stop signals
+// stop this service (caught in bin/stopSignals.mjs), the stray ones are logged
+// there, and a fault signal (SIGSEGV, SIGABRT…) keeps its default: a crash.
+const notForGrace = [
+  ...stopSignals,
+  ...straySignals.filter((s) => s !== 'SIGUSR1'),
+  ...(['SIGILL', 'SIGTRAP', 'SIGABRT', 'SIGBUS', 'SIGFPE', 'SIGSEGV'] as const),
+];
 
 /** Where a stop's few lines go before the server, and its logger, exist. */
 const stderr = {
@@ -42,7 +51,7 @@ async function serve(config: Config, signals: StopSignals, warnAboutHost: boolea
   const grace = closeWithGrace(
     {
       delay: config.shutdownTimeoutMs,
-      skip: [...stopSignals],
+      skip: notForGrace,
       logger: { error: (message: unknown) => log().error({ err: { message: String(message) } }, 'shutdown') },
       onTimeout: (deadlineMs) => {
         // Past the deadline, whatever is still open is cut so the process can go.
@@ -86,7 +95,7 @@ async function supervise(config: Config, signals: StopSignals) {
   const grace = closeWithGrace(
     {
       delay: config.shutdownTimeoutMs + 2000,
-      skip: [...stopSignals],
+      skip: notForGrace,
       logger: { error: (message: unknown) => console.error(`account-service: ${String(message)}`) },
       onTimeout: () => {
         console.error('account-service: workers still running past the shutdown deadline; killing them');

@@ -384,3 +384,40 @@ describe('a stop while starting', () => {
     );
   }
 });
+
+describe('stray signals', () => {
+  it('leaves every process of the service serving: only SIGTERM or SIGINT stops it', async () => {
+    // Through the start script with two workers: the script, the primary and each worker get a group's signal.
+    const running = await startProcess(
+      { DATABASE_URL: 'sqlite::memory:', UV_THREADPOOL_SIZE: '', WORKERS: '2', LOG_LEVEL: 'debug' },
+      undefined,
+      true,
+    );
+    const group = -running.child.pid!;
+    let errors = '';
+    running.child.stderr!.on('data', (chunk) => (errors += chunk));
+    try {
+      await until(async () => running.listeningPids().size === 2, 'both workers serve');
+      for (const signal of ['SIGUSR2', 'SIGHUP', 'SIGQUIT', 'SIGUSR1'] as const) {
+        process.kill(group, signal);
+        // Start script, primary and two workers each say so.
+        await until(
+          async () => errors.split(`${signal} ignored`).length - 1 === 4,
+          `each process logs ${signal}: ${errors}`,
+        );
+        const answer = await send(running.url, '/livez');
+        assert.equal(answer.status, 200, signal);
+        assert.equal(running.child.exitCode, null, `${signal} ended the start script`);
+      }
+      assert.equal(running.listeningPids().size, 2, 'no worker was replaced');
+      process.kill(group, 'SIGTERM');
+      assert.equal(await running.exited, 0);
+    } finally {
+      try {
+        process.kill(group, 'SIGKILL');
+      } catch {
+        // The group is gone already.
+      }
+    }
+  });
+});
