@@ -1,12 +1,13 @@
 // Starts the account service (or another TypeScript entry point given as the
-// first argument) with libuv's thread pool sized to the cores. argon2 hashes
-// on that pool; its default of four threads would cap sign-ins, and the size
-// only takes effect when set before the process starts: without it set, this
-// starts itself again with it, otherwise it runs the entry in this process.
+// first argument) with libuv's thread pool sized by HASH_THREADS. argon2
+// hashes on that pool; its default of four threads would cap sign-ins, and the
+// size only takes effect when set before the process starts: without it set,
+// this starts itself again with it, otherwise it runs the entry in this process.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { threadpoolSize } from './hashThreads.mjs';
 import { catchStopSignals, ignoreStraySignals, stopSignals } from './stopSignals.mjs';
 
 const service = fileURLToPath(new URL('../src/main.ts', import.meta.url));
@@ -31,7 +32,7 @@ if (process.env.UV_THREADPOOL_SIZE) {
     });
   child = spawn(process.execPath, [fileURLToPath(import.meta.url), entry, ...args], {
     stdio: 'inherit',
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(availableParallelism()) },
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(threadpoolSize(process.env, availableParallelism())) },
   });
   if (forwarded) child.kill(forwarded);
   // The service ended by the very signal passed on was stopped before it could catch one: nothing had started.

@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 
 import { devServerOrigins, developmentPorts } from '@korvale/account-api';
 
+import { defaultHashThreads } from '../bin/hashThreads.mjs';
+
 export interface Config {
   port: number;
   host: string;
@@ -35,8 +37,12 @@ export interface Config {
   pgPoolSize: number;
   /** Open connections one client address (IPv6: one /64) may hold; proxies in TRUST_PROXY's list are exempt. */
   maxConnectionsPerAddress: number;
-  /** Loopback port of the Prometheus metrics; null for none. */
+  /** Port of the Prometheus metrics (0: any free one); null for none. */
   metricsPort: number | null;
+  /** Address the metrics listen on. */
+  metricsHost: string;
+  /** Hashing threads of each serving process. */
+  hashThreads: number;
 }
 
 export class ConfigError extends Error {
@@ -141,6 +147,17 @@ export function describeDatabase(database: Config['database']): string {
   return `the PostgreSQL database "${name}" on ${url.host || 'localhost'}`;
 }
 
+/** An address to listen on: an IP address, or localhost. */
+function listenAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name] || fallback;
+  if (raw !== 'localhost' && !isIP(raw)) {
+    throw new ConfigError(
+      `${name} must be an IP address of this machine (like 127.0.0.1, 0.0.0.0 or ::) or localhost, got "${raw}".`,
+    );
+  }
+  return raw;
+}
+
 /** True for hosts that only this machine can reach. */
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || /^127\./.test(host) || host === '::1' || host === '[::1]';
@@ -162,13 +179,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
   const workers = integer(env, 'WORKERS', env.NODE_ENV === 'production' ? cores : 1, 1, 256);
   const maxConnections = integer(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000);
   const port = integer(env, 'PORT', developmentPorts.service, 0, 65535);
-  const metricsPort = env.METRICS_PORT ? integer(env, 'METRICS_PORT', 0, 1, 65535) : null;
-  if (metricsPort !== null && metricsPort === port) {
+  const metricsPort = env.METRICS_PORT ? integer(env, 'METRICS_PORT', 0, 0, 65535) : null;
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
     throw new ConfigError('METRICS_PORT must differ from PORT: metrics are never served on the public port.');
   }
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host: listenAddress(env, 'HOST', '127.0.0.1'),
     database: database(env.DATABASE_URL),
     trustProxy: trustProxy(env.TRUST_PROXY),
     allowedOrigins: origins(env.ALLOWED_ORIGINS),
@@ -193,5 +210,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
       1_000_000,
     ),
     metricsPort,
+    metricsHost: listenAddress(env, 'METRICS_HOST', '127.0.0.1'),
+    hashThreads: integer(env, 'HASH_THREADS', defaultHashThreads(cores, workers), 1, 1024),
   };
 }

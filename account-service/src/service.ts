@@ -62,14 +62,16 @@ export async function startService(config: Config, options: ServiceOptions = {})
     config,
     metrics,
     async listen({ warnAboutHost = true } = {}) {
+      app.log.info(`accounts in ${describeDatabase(config.database)}`);
+      const url = await app.listen({ port: config.port, host: config.host });
+      // Only once it listens: an address this machine doesn't have fails first, naming HOST.
       if (warnAboutHost && !isLoopback(config.host)) {
         app.log.warn(
           { host: config.host },
           'listening beyond this machine: put a TLS proxy in front and set TRUST_PROXY to match it',
         );
       }
-      app.log.info(`accounts in ${describeDatabase(config.database)}`);
-      return app.listen({ port: config.port, host: config.host });
+      return url;
     },
     close() {
       closed ??= (async () => {
