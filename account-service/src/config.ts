@@ -27,6 +27,8 @@ export interface Config {
   maxConnections: number;
   /** Milliseconds a shutdown waits for requests under way before closing their sockets. */
   shutdownTimeoutMs: number;
+  /** Milliseconds a stopping process keeps accepting connections, /readyz already failing. */
+  stopAcceptMs: number;
   /** Seconds a browser may cache a CORS preflight answer. */
   corsMaxAgeSeconds: number;
   /** Worker processes that share the port. */
@@ -176,6 +178,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
       'HEADERS_TIMEOUT_MS must not be more than REQUEST_TIMEOUT_MS: the headers are part of the request.',
     );
   }
+  const shutdownTimeoutMs = integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000);
   const workers = integer(env, 'WORKERS', env.NODE_ENV === 'production' ? cores : 1, 1, 256);
   const maxConnections = integer(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000);
   const port = integer(env, 'PORT', developmentPorts.service, 0, 65535);
@@ -196,7 +199,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
     headersTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 600_000),
     maxConnections,
-    shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    shutdownTimeoutMs,
+    stopAcceptMs: integer(env, 'STOP_ACCEPT_MS', Math.min(1_000, shutdownTimeoutMs), 0, shutdownTimeoutMs),
     corsMaxAgeSeconds: integer(env, 'CORS_MAX_AGE_SECONDS', 600, 0, 86_400),
     workers,
     dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 2_000, 0, 60_000),

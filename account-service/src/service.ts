@@ -15,8 +15,11 @@ export interface Service {
   metrics: Metrics;
   /** Listens on the configured host and port; returns the base URL. */
   listen(options?: { warnAboutHost?: boolean }): Promise<string>;
-  /** Stops taking requests, waits for those under way, then closes the database. */
-  close(): Promise<void>;
+  /**
+   * Fails readiness, stops taking connections after `acceptMs`, waits for the
+   * requests under way, then closes the database.
+   */
+  close(options?: { acceptMs?: number }): Promise<void>;
 }
 
 export interface ServiceOptions {
@@ -73,11 +76,11 @@ export async function startService(config: Config, options: ServiceOptions = {})
       }
       return url;
     },
-    close() {
+    close({ acceptMs = 0 } = {}) {
       closed ??= (async () => {
         clearInterval(prune);
         // Every connection ends first; then the hooks run and the databases close.
-        await app.drain.drain();
+        await app.drain.drain(acceptMs);
         await app.close();
         await probe.close();
         if (counters !== db) await counters.destroy();

@@ -83,7 +83,7 @@ async function serve(config: Config, signals: StopSignals, warnAboutHost: boolea
       if (err) log().error({ err: { type: err.name, message: err.message } }, 'stopping after an uncaught error');
       log().info({ signal }, 'shutting down');
       started.metrics?.close();
-      await started.service?.close();
+      await started.service?.close({ acceptMs: config.stopAcceptMs });
     },
   );
   let stopping = false;

@@ -187,11 +187,8 @@ for (const mode of modes) {
         t.diagnostic(`answers: ${JSON.stringify(counts)}; HAProxy retried ${sum('wretr')}, elsewhere ${sum('wredis')}`);
         const logs = instances.map((i) => i.output()).join('\n');
         assert.deepEqual(answers.filter(lost), [], `${JSON.stringify(counts)}\n${logs}`);
-        assert.deepEqual(
-          Object.keys(counts).filter((k) => k !== '200' && k !== '503'),
-          [],
-          `only 200 and the documented 503: ${JSON.stringify(counts)}`,
-        );
+        // A plain SIGTERM, no drain step first: the clients see no 5xx at all.
+        assert.deepEqual(Object.keys(counts), ['200'], `only 200: ${JSON.stringify(counts)}`);
         assert.ok(
           duringEach.every((n) => n > 0),
           `answers during each restart: ${duringEach}`,
