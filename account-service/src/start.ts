@@ -145,11 +145,14 @@ async function supervise(config: Config, signals: StopSignals) {
   // primary handing them out instead, a connection passed to a worker that is
   // killed at that moment stays open in the primary with no one to answer it.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
-  // Workers run the entry again, so they need the TypeScript loader too: named
-  // by its path, since a bare name would be looked up from the working directory.
-  const execArgv = process.execArgv.some((arg) => arg.includes('tsx'))
-    ? process.execArgv
-    : [...process.execArgv, '--import', import.meta.resolve('tsx')];
+  // Workers run the entry again; from source they need the TypeScript loader
+  // too: named by its path, since a bare name would be looked up from the
+  // working directory. The built service (dist/) needs none.
+  const fromSource = import.meta.url.endsWith('.ts');
+  const execArgv =
+    !fromSource || process.execArgv.some((arg) => arg.includes('tsx'))
+      ? process.execArgv
+      : [...process.execArgv, '--import', import.meta.resolve('tsx')];
   cluster.setupPrimary({ execArgv });
   const fork = (first: boolean) =>
     cluster.fork({ UV_THREADPOOL_SIZE: String(config.hashThreads), KORVALE_WARN_HOST: first ? '1' : '' });

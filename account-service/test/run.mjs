@@ -3,7 +3,7 @@
 // test (instances behind HAProxy, with and without PgBouncer) runs once, on
 // that server, and needs Debian's haproxy and pgbouncer. Arguments are passed
 // on to node's test runner (for example --test-reporter=tap).
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -26,6 +26,9 @@ const stop = (signal) => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+
+// The deployment test and npm start run the built service.
+execFileSync(process.execPath, [fileURLToPath(new URL('../scripts/build.mjs', import.meta.url))], { stdio: 'inherit' });
 
 const env = { ...process.env };
 const cluster = env.TEST_PG_URL ? null : await startPostgres();

@@ -24,7 +24,26 @@ import { paths } from '@korvale/account-api';
 import pg from 'pg';
 
 const deployDir = fileURLToPath(new URL('../deploy/', import.meta.url));
-const entry = fileURLToPath(new URL('../bin/run.mjs', import.meta.url));
+const serviceDir = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * How the shipped systemd unit starts an instance: its ExecStart line, run
+ * from the service's folder (its WorkingDirectory) with its Environment lines,
+ * and this test's own node in place of the unit's.
+ */
+export function unitCommand(): { args: string[]; env: Record<string, string> } {
+  const unit = readFileSync(join(deployDir, 'korvale-account.service'), 'utf8');
+  const values = (key: string) =>
+    unit
+      .split('\n')
+      .filter((line) => line.startsWith(`${key}=`))
+      .map((line) => line.slice(key.length + 1));
+  const [execStart] = values('ExecStart');
+  const [node, ...args] = execStart!.split(/\s+/);
+  if (node !== '/usr/bin/node') throw new Error(`the unit's ExecStart no longer starts node: ${execStart}`);
+  const env = Object.fromEntries(values('Environment').map((pair) => pair.split(/=(.*)/s).slice(0, 2)));
+  return { args, env };
+}
 
 /** Where the proxy and the scripts look to see whether an instance can take requests. */
 export const readyPath = paths.ready;
@@ -358,14 +377,18 @@ export function instance(port: number, env: NodeJS.ProcessEnv, cpus?: string): I
     output: () => (earlier + (current?.output() ?? '')).slice(-32_000),
     async start() {
       if (current) earlier += current.output();
-      const [command, args] = cpus ? ['taskset', ['-c', cpus, process.execPath, entry]] : [process.execPath, [entry]];
+      const unit = unitCommand();
+      const node = [process.execPath, ...unit.args];
+      const [command, args] = cpus ? ['taskset', ['-c', cpus, ...node]] : [node[0]!, node.slice(1)];
       const launched = launch(command, args, {
+        cwd: serviceDir,
         env: {
           ...process.env,
+          ...unit.env,
           HOST: '127.0.0.1',
           PORT: String(port),
-          // Set, so that bin/run.mjs runs the service in the process it starts.
-          UV_THREADPOOL_SIZE: '2',
+          // Unset, as under systemd: bin/run.mjs sizes the pool and starts the service.
+          UV_THREADPOOL_SIZE: '',
           LOG_LEVEL: 'warn',
           ...env,
         },
