@@ -122,4 +122,37 @@ describe('the service as a process while PostgreSQL goes away', () => {
       await bouncer.stop();
     }
   });
+
+  it('answers 503, never 500, while its database is read-only, as a standby is until promoted, and recovers', async () => {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('create database readonly');
+    const url = new URL(cluster.url);
+    url.pathname = '/readonly';
+    const running = await startProcess({ DATABASE_URL: url.toString(), RATE_LIMIT_PER_ADDRESS: '1000000' });
+    // New sessions take the database's setting: end the service's own so that it reconnects.
+    const setReadOnly = async (on: boolean) => {
+      await admin.query(`alter database readonly set default_transaction_read_only = ${on ? 'on' : 'off'}`);
+      await admin.query(
+        "select pg_terminate_backend(pid) from pg_stat_activity where datname = 'readonly' and pid <> pg_backend_pid()",
+      );
+    };
+    try {
+      const register = (email: string) => postJson(`${running.url}/v1/accounts`, { ...validAccount, email });
+      assert.equal(await register('before@example.com'), 201);
+      await setReadOnly(true);
+      await until(async () => (await health(running.url)) === 503, '/healthz says 503');
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push(await register(`during${i}@example.com`));
+      assert.deepEqual(statuses, [503, 503, 503, 503]);
+      await setReadOnly(false);
+      await until(async () => (await register('after@example.com')) === 201, 'registrations go on, without a restart');
+      assert.equal(running.child.exitCode, null);
+    } finally {
+      running.child.kill('SIGKILL');
+      await running.exited;
+      await admin.query('drop database readonly with (force)');
+      await admin.end();
+    }
+  });
 });
