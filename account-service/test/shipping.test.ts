@@ -80,6 +80,8 @@ describe('the production install', () => {
           DATABASE_URL: `sqlite:${join(dir, 'accounts.sqlite')}`,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
+        // Its own group, so that a failure here still ends the primary and the workers.
+        detached: true,
       });
       let output = '';
       child.stdout.on('data', (chunk) => (output += chunk));
@@ -110,7 +112,11 @@ describe('the production install', () => {
         child.kill('SIGTERM');
         assert.equal(await new Promise((resolve) => child.once('exit', resolve)), 0);
       } finally {
-        child.kill('SIGKILL');
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // The group is gone already.
+        }
       }
     });
   });

@@ -279,7 +279,7 @@ function swap(text: string, pattern: RegExp, replacement: string): string {
 }
 
 /** The uid and gid of the user PgBouncer runs as when we are root: it refuses root. */
-function unprivilegedUser(): { uid: number; gid: number } | null {
+export function unprivilegedUser(): { uid: number; gid: number } | null {
   if (process.getuid?.() !== 0) return null;
   for (const name of ['postgres', 'nobody']) {
     const line = readFileSync('/etc/passwd', 'utf8')
@@ -297,6 +297,8 @@ export interface Pgbouncer {
   /** The database's URL through the pooler. */
   url: string;
   output(): string;
+  /** Points the database at another server, as an operator does in a failover, and reloads. */
+  repoint(host: string, port: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -342,7 +344,13 @@ export async function startPgbouncer(databaseUrl: string): Promise<Pgbouncer> {
     await stop();
     throw error;
   }
-  return { url: url.toString(), output: bouncer.output, stop };
+  const repoint = async (host: string, port: number) => {
+    const file = join(dir, 'pgbouncer.ini');
+    const text = readFileSync(file, 'utf8').replace(/^(\S+) = host=\S+ port=\d+/m, `$1 = host=${host} port=${port}`);
+    writeFileSync(file, text);
+    bouncer.child.kill('SIGHUP');
+  };
+  return { url: url.toString(), output: bouncer.output, repoint, stop };
 }
 
 // ---------------------------------------------------------------------------
@@ -360,8 +368,16 @@ export interface Instance {
   output(): string;
 }
 
-/** An instance on `port`; with `cpus` (taskset's list, "0-1") it runs on those cores only. */
-export function instance(port: number, env: NodeJS.ProcessEnv, cpus?: string): Instance {
+/**
+ * An instance on `port`; with `cpus` (taskset's list, "0-1") it runs on those
+ * cores only. `source` runs src/main.ts in place of the unit's built entry.
+ */
+export function instance(
+  port: number,
+  env: NodeJS.ProcessEnv,
+  cpus?: string,
+  entry: 'built' | 'source' = 'built',
+): Instance {
   const url = `http://127.0.0.1:${port}`;
   let current: Launched | undefined;
   // What the runs before this one wrote, last ones first to go.
@@ -378,7 +394,9 @@ export function instance(port: number, env: NodeJS.ProcessEnv, cpus?: string): I
     async start() {
       if (current) earlier += current.output();
       const unit = unitCommand();
-      const node = [process.execPath, ...unit.args];
+      const startArgs =
+        entry === 'built' ? unit.args : unit.args.map((a) => (a === 'dist/main.js' ? 'src/main.ts' : a));
+      const node = [process.execPath, ...startArgs];
       const [command, args] = cpus ? ['taskset', ['-c', cpus, ...node]] : [node[0]!, node.slice(1)];
       const launched = launch(command, args, {
         cwd: serviceDir,

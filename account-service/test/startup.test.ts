@@ -85,12 +85,17 @@ describe('hashing threads', () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   it('go to the workers, HASH_THREADS each, and the primary starts at most one', async () => {
-    const running = await startProcess({
-      DATABASE_URL: `sqlite:${join(dir, 'accounts.sqlite')}`,
-      UV_THREADPOOL_SIZE: '',
-      WORKERS: '2',
-      HASH_THREADS: '6',
-    });
+    const running = await startProcess(
+      {
+        DATABASE_URL: `sqlite:${join(dir, 'accounts.sqlite')}`,
+        UV_THREADPOOL_SIZE: '',
+        WORKERS: '2',
+        HASH_THREADS: '6',
+      },
+      undefined,
+      // A group of its own, so that the start script, the primary and the workers all end with the test.
+      true,
+    );
     try {
       await until(async () => running.listeningPids().size === 2, 'both workers listen');
       // Registrations hash on whichever worker takes them: enough for both.
@@ -112,7 +117,7 @@ describe('hashing threads', () => {
       const hashed = workers.filter((w) => w.count >= own.count + 5);
       assert.ok(hashed.length >= 1, `threads: primary ${own.count}, workers ${workers.map((w) => w.count)}`);
     } finally {
-      running.child.kill('SIGKILL');
+      process.kill(-running.child.pid!, 'SIGKILL');
       await running.exited;
     }
   });
