@@ -1,6 +1,10 @@
 // Sign-in throughput of the real service against the raw argon2id verify rate
-// on the same cores, measured right after each run; and the database round
-// trips a sign-in costs. Prints tables; nothing here is a pass or a fail.
+// on the same cores, measured right after each run, and on SQLite with one
+// worker also against a bare Fastify route doing the same read and verify
+// (bench/bare.ts) in the same rounds; and the database round trips a sign-in
+// costs. Prints tables; nothing here is a pass or a fail.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 import { availableParallelism } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,11 +36,36 @@ interface Row {
   p99: number;
   raw: number;
   ratios: number[];
+  /** The bare route's sign-ins per second in the same rounds, and the service's ratio to it in each. */
+  bare?: { rps: number; ratios: number[] };
+}
+
+/** bench/bare.ts on the service's SQLite file, with the pool the service gets; its URL and a stop. */
+async function startBare(file: string) {
+  const child = spawn(
+    process.execPath,
+    [
+      fileURLToPath(new URL('../bin/run.mjs', import.meta.url)),
+      fileURLToPath(new URL('bare.ts', import.meta.url)),
+      file,
+    ],
+    { env: { ...process.env, UV_THREADPOOL_SIZE: String(cores) }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = /^BARE (\S+)$/m.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`bench/bare.ts exited with ${code}`)));
+  });
+  return { url, stop: () => child.kill('SIGKILL') };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
-async function measure(database: string, workers: number, env: NodeJS.ProcessEnv): Promise<Row[]> {
+async function measure(database: string, workers: number, env: NodeJS.ProcessEnv, bareOn?: string): Promise<Row[]> {
   const service = await startProcess({
     ...env,
     RATE_LIMIT_PER_ADDRESS: '1000000',
@@ -58,32 +87,53 @@ async function measure(database: string, workers: number, env: NodeJS.ProcessEnv
     }
     let next = 0;
     const rows: Row[] = [];
+    const bare = bareOn ? await startBare(bareOn) : undefined;
+    const load = (url: string, clients: number) =>
+      autocannon({
+        url: `${url}${paths.signIn}`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        requests: [
+          {
+            setupRequest: (request) => ({
+              ...request,
+              body: JSON.stringify({ email: `bench${next++ % accounts}@example.com`, password }),
+            }),
+          },
+        ],
+        connections: clients,
+        duration: seconds,
+      });
     for (const clients of [cores, 4 * cores]) {
       const runs = [];
       for (let round = 0; round < rounds; round++) {
-        const result = await autocannon({
-          url: `${service.url}${paths.signIn}`,
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          requests: [
-            {
-              setupRequest: (request) => ({
-                ...request,
-                body: JSON.stringify({ email: `bench${next++ % accounts}@example.com`, password }),
-              }),
-            },
-          ],
-          connections: clients,
-          duration: seconds,
-        });
+        const result = await load(service.url, clients);
         if (result.non2xx > 0) throw new Error(`${result.non2xx} sign-ins were not accepted`);
         const raw = await rawRate(Math.min(clients, cores));
-        runs.push({ rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, raw });
+        // The bare route right after, taking turns with the service in every round.
+        const baseline = bare ? await load(bare.url, clients) : undefined;
+        if (baseline && baseline.non2xx > 0) throw new Error(`${baseline.non2xx} bare sign-ins were not accepted`);
+        runs.push({
+          rps: result.requests.average,
+          p50: result.latency.p50,
+          p99: result.latency.p99,
+          raw,
+          bare: baseline?.requests.average,
+        });
       }
       const ratios = runs.map((r) => r.rps / r.raw);
       const middle = runs[ratios.indexOf(median(ratios))]!;
-      rows.push({ database, workers, clients, ...middle, ratios });
+      const bareRates = runs.map((r) => r.bare).filter((r) => r !== undefined);
+      rows.push({
+        database,
+        workers,
+        clients,
+        ...middle,
+        ratios,
+        bare: bareRates.length ? { rps: median(bareRates), ratios: runs.map((r) => r.rps / r.bare!) } : undefined,
+      });
     }
+    bare?.stop();
     return rows;
   } finally {
     service.child.kill('SIGTERM');
@@ -128,7 +178,9 @@ try {
   trips.push(['sqlite', await roundTrips({ kind: 'sqlite', path: join(dir, 'trips.sqlite') })]);
   for (const workers of [1, cores]) {
     const file = join(dir, `bench-${workers}.sqlite`);
-    rows.push(...(await measure('sqlite', workers, { DATABASE_URL: `sqlite:${file}` })));
+    rows.push(
+      ...(await measure('sqlite', workers, { DATABASE_URL: `sqlite:${file}` }, workers === 1 ? file : undefined)),
+    );
   }
   const pg = await startPostgres();
   try {
@@ -162,4 +214,21 @@ for (const r of rows) {
   console.log(
     `| ${r.database} | ${r.workers} | ${r.clients} | ${r.rps.toFixed(0)} | ${r.p50} | ${r.p99} | ${r.raw.toFixed(0)} | ${(r.rps / r.raw).toFixed(2)} | ${range} |`,
   );
+}
+
+const beside = rows.filter((r) => r.bare);
+if (beside.length) {
+  console.log(
+    '\nThe same rounds on SQLite with one worker, each right after by a bare Fastify route doing the same read and ' +
+      'verify (bench/bare.ts) on the same file and pool: the ratio is the service over the bare route, the median ' +
+      'round and the lowest and highest\n',
+  );
+  console.log('| clients | service sign-ins/s | bare route sign-ins/s | ratio | lowest–highest |');
+  console.log('|---|---|---|---|---|');
+  for (const r of beside) {
+    const ratios = r.bare!.ratios;
+    console.log(
+      `| ${r.clients} | ${r.rps.toFixed(0)} | ${r.bare!.rps.toFixed(0)} | ${median(ratios).toFixed(2)} | ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} |`,
+    );
+  }
 }

@@ -1,4 +1,5 @@
 export const stopSignals: readonly ['SIGTERM', 'SIGINT'];
+export const straySignals: readonly ['SIGHUP', 'SIGQUIT', 'SIGUSR1', 'SIGUSR2'];
 
 export interface StopSignals {
   /** Calls `stop` once, for the first signal: at once if it has already come. */
@@ -6,3 +7,4 @@ export interface StopSignals {
 }
 
 export function catchStopSignals(): StopSignals;
+export function ignoreStraySignals(): void;

@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 
 import { devServerOrigins, developmentPorts } from '@korvale/account-api';
 
+import { defaultHashThreads } from '../bin/hashThreads.mjs';
+
 export interface Config {
   port: number;
   host: string;
@@ -27,6 +29,8 @@ export interface Config {
   maxConnections: number;
   /** Milliseconds a shutdown waits for requests under way before closing their sockets. */
   shutdownTimeoutMs: number;
+  /** Milliseconds a stopping process keeps accepting connections, /readyz already failing. */
+  stopAcceptMs: number;
   /** Seconds a browser may cache a CORS preflight answer. */
   corsMaxAgeSeconds: number;
   /** Worker processes that share the port. */
@@ -41,10 +45,14 @@ export interface Config {
   throttleSecret: string | null;
   /** Milliseconds a password check may wait for a hashing thread; the queue is sized from it. */
   hashQueueMs: number;
-  /** Hashing threads of this process (libuv's pool). */
+  /** Hashing threads this very process has: libuv's pool, which its start sized from HASH_THREADS. */
   hashingThreads: number;
-  /** Loopback port of the Prometheus metrics; null for none. */
+  /** Port of the Prometheus metrics (0: any free one); null for none. */
   metricsPort: number | null;
+  /** Address the metrics listen on. */
+  metricsHost: string;
+  /** Hashing threads of each serving process. */
+  hashThreads: number;
 }
 
 export class ConfigError extends Error {
@@ -159,6 +167,17 @@ export function describeDatabase(database: Config['database']): string {
   return `the PostgreSQL database "${name}" on ${url.host || 'localhost'}`;
 }
 
+/** An address to listen on: an IP address, or localhost. */
+function listenAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name] || fallback;
+  if (raw !== 'localhost' && !isIP(raw)) {
+    throw new ConfigError(
+      `${name} must be an IP address of this machine (like 127.0.0.1, 0.0.0.0 or ::) or localhost, got "${raw}".`,
+    );
+  }
+  return raw;
+}
+
 /** True for hosts that only this machine can reach. */
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || /^127\./.test(host) || host === '::1' || host === '[::1]';
@@ -177,17 +196,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
       'HEADERS_TIMEOUT_MS must not be more than REQUEST_TIMEOUT_MS: the headers are part of the request.',
     );
   }
+  const shutdownTimeoutMs = integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000);
   const workers = integer(env, 'WORKERS', env.NODE_ENV === 'production' ? cores : 1, 1, 256);
   const maxConnections = integer(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000);
   const port = integer(env, 'PORT', developmentPorts.service, 0, 65535);
   const rateLimitPerAddress = integer(env, 'RATE_LIMIT_PER_ADDRESS', 300, 1, 1_000_000);
-  const metricsPort = env.METRICS_PORT ? integer(env, 'METRICS_PORT', 0, 1, 65535) : null;
-  if (metricsPort !== null && metricsPort === port) {
+  const metricsPort = env.METRICS_PORT ? integer(env, 'METRICS_PORT', 0, 0, 65535) : null;
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
     throw new ConfigError('METRICS_PORT must differ from PORT: metrics are never served on the public port.');
   }
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host: listenAddress(env, 'HOST', '127.0.0.1'),
     database: database(env.DATABASE_URL),
     trustProxy: trustProxy(env.TRUST_PROXY),
     allowedOrigins: origins(env.ALLOWED_ORIGINS),
@@ -199,7 +219,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
     headersTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 600_000),
     maxConnections,
-    shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    shutdownTimeoutMs,
+    stopAcceptMs: integer(env, 'STOP_ACCEPT_MS', Math.min(1_000, shutdownTimeoutMs), 0, shutdownTimeoutMs),
     corsMaxAgeSeconds: integer(env, 'CORS_MAX_AGE_SECONDS', 600, 0, 86_400),
     workers,
     dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 2_000, 0, 60_000),
@@ -216,5 +237,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cores = 1): Con
     throttleSecret: throttleSecret(env.THROTTLE_SECRET),
     hashQueueMs: integer(env, 'HASH_QUEUE_MS', 500, 10, 60_000),
     hashingThreads: integer(env, 'UV_THREADPOOL_SIZE', 4, 1, 1024),
+    metricsHost: listenAddress(env, 'METRICS_HOST', '127.0.0.1'),
+    hashThreads: integer(env, 'HASH_THREADS', defaultHashThreads(cores, workers), 1, 1024),
   };
 }

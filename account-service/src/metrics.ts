@@ -1,11 +1,22 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type pg from 'pg';
-import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import {
+  AggregatorRegistry,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+  collectDefaultMetrics,
+  type MetricObjectWithValues,
+  type MetricValue,
+} from 'prom-client';
 
 import { Shed } from './admission.ts';
+import type { Config } from './config.ts';
 import { outageKind } from './outage.ts';
 import { hashesInFlight } from './passwords.ts';
 
@@ -48,11 +59,7 @@ export function createMetrics(pool: pg.Pool | undefined, served: boolean): Metri
     help: 'Idle kept-alive connections closed to make room for a new one when MAX_CONNECTIONS were open',
     registers: [registry],
   });
-  if (cluster.isWorker) {
-    // Constructing one makes this worker answer the primary's requests for metrics.
-    new AggregatorRegistry();
-    AggregatorRegistry.setRegistries([registry]);
-  }
+  if (cluster.isWorker) answerScrapes(registry);
   return { registry, closedIdle: () => closed.inc() };
 }
 
@@ -100,25 +107,113 @@ export function installMetrics(app: FastifyInstance, { registry }: Pick<Metrics,
   });
 }
 
+type WorkerMetrics = MetricObjectWithValues<MetricValue<string>>[];
+
+const ask = 'korvale:metrics';
+const reply = 'korvale:metrics-reply';
+
+/** A worker hands its metrics to the primary when asked. */
+function answerScrapes(registry: Registry) {
+  process.on('message', (message: { type?: string; id?: number }) => {
+    if (message?.type !== ask) return;
+    registry.getMetricsAsJSON().then(
+      (metrics) => process.send?.({ type: reply, id: message.id, metrics }),
+      () => process.send?.({ type: reply, id: message.id, metrics: null }),
+    );
+  });
+}
+
+/** How long a scrape waits for each worker: one still starting or too busy to answer in time is left out. */
+export const workerAnswerMs = 1000;
+
+let nextScrape = 0;
+
+/** One worker's metrics, or null when it doesn't answer within workerAnswerMs. */
+function scrapeWorker(worker: Worker): Promise<WorkerMetrics | null> {
+  const id = nextScrape++;
+  return new Promise((resolve) => {
+    const done = (metrics: WorkerMetrics | null) => {
+      clearTimeout(timer);
+      worker.off('message', onMessage);
+      worker.off('exit', onExit);
+      resolve(metrics);
+    };
+    const onMessage = (message: { type?: string; id?: number; metrics?: WorkerMetrics | null }) => {
+      if (message?.type === reply && message.id === id) done(message.metrics ?? null);
+    };
+    const onExit = () => done(null);
+    const timer = setTimeout(() => done(null), workerAnswerMs);
+    worker.on('message', onMessage);
+    worker.on('exit', onExit);
+    // With a callback, a channel closed meanwhile is reported here rather than thrown.
+    worker.send({ type: ask, id }, (error) => error && done(null));
+  });
+}
+
+/** The workers' metrics summed, from those that answered in time, and how many did. */
+async function clusterMetrics(): Promise<string> {
+  const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w?.isConnected());
+  const answers = await Promise.all(workers.map(scrapeWorker));
+  const answered = answers.filter((a) => a !== null);
+  const summed = AggregatorRegistry.aggregate(answered);
+  const gauge = new Gauge({
+    name: 'korvale_scrape_workers',
+    help: 'Workers asked for this scrape, by whether they answered in time; the figures are those that did',
+    labelNames: ['result'],
+    registers: [summed],
+  });
+  gauge.set({ result: 'answered' }, answered.length);
+  gauge.set({ result: 'late' }, workers.length - answered.length);
+  return summed.metrics();
+}
+
 /**
- * Serves the metrics on loopback only, on a port of their own: never on the
- * public one. In the primary of several workers they are summed over them.
+ * Serves the metrics on their own port, never the public one: on loopback
+ * unless METRICS_HOST says otherwise. Logs the address it got, so that port 0
+ * can be asked for.
  */
-export function serveMetrics(port: number, registry: Registry, cluster = false): Promise<Server> {
-  const read = () =>
-    cluster ? (registry as AggregatorRegistry<typeof registry.contentType>).clusterMetrics() : registry.metrics();
+function listenMetrics(
+  config: Pick<Config, 'metricsHost' | 'metricsPort'>,
+  read: () => Promise<string>,
+  contentType: string,
+  log: (url: string) => void,
+): Promise<Server> {
   const server = createServer((request, response) => {
     if (request.method !== 'GET' || request.url !== '/metrics') {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
       return;
     }
     read().then(
-      (text: string) => response.writeHead(200, { 'content-type': registry.contentType }).end(text),
+      (text: string) => response.writeHead(200, { 'content-type': contentType }).end(text),
       () => response.writeHead(503, { 'content-type': 'text/plain' }).end('Metrics are unavailable for now.\n'),
     );
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve(server));
+    server.listen(config.metricsPort ?? 0, config.metricsHost, () => {
+      const { address, port } = server.address() as AddressInfo;
+      log(`http://${address.includes(':') ? `[${address}]` : address}:${port}/metrics`);
+      resolve(server);
+    });
   });
+}
+
+/** One process's own metrics. */
+export function serveMetrics(config: Config, registry: Registry, log: FastifyBaseLogger): Promise<Server> {
+  return listenMetrics(
+    config,
+    () => registry.metrics(),
+    registry.contentType,
+    (url) => log.info({ url }, `Metrics served at ${url}`),
+  );
+}
+
+/** In the primary of several workers: theirs, summed. */
+export function serveClusterMetrics(config: Config): Promise<Server> {
+  // The primary has no logger of its own: a line in the same JSON form.
+  const log = (url: string) =>
+    console.log(
+      JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, url, msg: `Metrics served at ${url}` }),
+    );
+  return listenMetrics(config, clusterMetrics, Registry.PROMETHEUS_CONTENT_TYPE, log);
 }

@@ -12,16 +12,18 @@ const networkCodes = new Set([
 
 /**
  * The kind of database trouble behind an error, or null when the error is not
- * one: a connection refused or cut, a server shutting down or out of
- * connections, SQLite busy, full, read-only or failing to read or write.
+ * one: a connection refused or cut, a server shutting down, out of
+ * connections or read-only, SQLite busy, full, read-only or failing to read
+ * or write.
  */
 export function outageKind(error: unknown): string | null {
   if (!(error instanceof Error)) return null;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string') {
     if (networkCodes.has(code)) return code;
-    // PostgreSQL classes: 08 connection, 53 resources, 57 operator intervention, 58 system.
-    if (/^(08|53|57|58)[0-9A-Z]{3}$/.test(code)) return `postgres ${code}`;
+    // PostgreSQL classes: 08 connection, 53 resources, 57 operator intervention, 58 system;
+    // and 25006, a write refused as read-only: a standby not yet promoted, met during a failover.
+    if (/^(08|53|57|58)[0-9A-Z]{3}$/.test(code) || code === '25006') return `postgres ${code}`;
     if (/^SQLITE_(BUSY|LOCKED|FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/.test(code)) return code;
   }
   if (

@@ -16,8 +16,11 @@ export interface Service {
   metrics: Metrics;
   /** Listens on the configured host and port; returns the base URL. */
   listen(options?: { warnAboutHost?: boolean }): Promise<string>;
-  /** Stops taking requests, waits for those under way, then closes the database. */
-  close(): Promise<void>;
+  /**
+   * Fails readiness, stops taking connections after `acceptMs`, waits for the
+   * requests under way, then closes the database.
+   */
+  close(options?: { acceptMs?: number }): Promise<void>;
 }
 
 export interface ServiceOptions {
@@ -71,20 +74,22 @@ export async function startService(config: Config, options: ServiceOptions = {})
     config,
     metrics,
     async listen({ warnAboutHost = true } = {}) {
+      app.log.info(`accounts in ${describeDatabase(config.database)}`);
+      const url = await app.listen({ port: config.port, host: config.host });
+      // Only once it listens: an address this machine doesn't have fails first, naming HOST.
       if (warnAboutHost && !isLoopback(config.host)) {
         app.log.warn(
           { host: config.host },
           'listening beyond this machine: put a TLS proxy in front and set TRUST_PROXY to match it',
         );
       }
-      app.log.info(`accounts in ${describeDatabase(config.database)}`);
-      return app.listen({ port: config.port, host: config.host });
+      return url;
     },
-    close() {
+    close({ acceptMs = 0 } = {}) {
       closed ??= (async () => {
         clearInterval(prune);
         // Every connection ends first; then the hooks run and the databases close.
-        await app.drain.drain();
+        await app.drain.drain(acceptMs);
         await app.close();
         await probe.close();
         if (counters !== db) await counters.destroy();

@@ -3,12 +3,11 @@ import type { Server } from 'node:http';
 import { availableParallelism } from 'node:os';
 
 import closeWithGrace from 'close-with-grace';
-import { AggregatorRegistry } from 'prom-client';
 
-import { stopSignals, type StopSignals } from '../bin/stopSignals.mjs';
+import { stopSignals, straySignals, type StopSignals } from '../bin/stopSignals.mjs';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
-import { serveMetrics } from './metrics.ts';
+import { serveClusterMetrics, serveMetrics } from './metrics.ts';
 import { startService, type Service } from './service.ts';
 import { liveWorkers } from './workers.ts';
 
@@ -21,6 +20,36 @@ function readConfig(): Config {
       process.exit(2);
     }
     throw error;
+  }
+}
+
+// close-with-grace stops on a dozen signals by default; only the stop signals
+// stop this service (caught in bin/stopSignals.mjs), the stray ones are logged
+// there, and a fault signal (SIGSEGV, SIGABRT…) keeps its default: a crash.
+const notForGrace = [
+  ...stopSignals,
+  ...straySignals.filter((s) => s !== 'SIGUSR1'),
+  ...(['SIGILL', 'SIGTRAP', 'SIGABRT', 'SIGBUS', 'SIGFPE', 'SIGSEGV'] as const),
+];
+
+/** A listen that fails names the setting to change, in one line. */
+async function listenOrExplain<T>(setting: 'PORT' | 'METRICS_PORT', listen: () => Promise<T>): Promise<T> {
+  try {
+    return await listen();
+  } catch (error) {
+    const { code, address, port } = error as NodeJS.ErrnoException & { address?: string; port?: number };
+    const host = setting === 'PORT' ? 'HOST' : 'METRICS_HOST';
+    const problem =
+      code === 'EADDRINUSE'
+        ? `${setting} ${port} is in use on ${address}: stop what listens there or choose another ${setting}`
+        : code === 'EACCES'
+          ? `${setting} ${port} needs privileges this process lacks: choose one above 1023`
+          : code === 'EADDRNOTAVAIL'
+            ? `${host} ${address} is not an address of this machine`
+            : null;
+    if (!problem) throw error;
+    console.error(`account-service: ${problem}.`);
+    process.exit(2);
   }
 }
 
@@ -42,7 +71,7 @@ async function serve(config: Config, signals: StopSignals, warnAboutHost: boolea
   const grace = closeWithGrace(
     {
       delay: config.shutdownTimeoutMs,
-      skip: [...stopSignals],
+      skip: notForGrace,
       logger: { error: (message: unknown) => log().error({ err: { message: String(message) } }, 'shutdown') },
       onTimeout: (deadlineMs) => {
         // Past the deadline, whatever is still open is cut so the process can go.
@@ -54,7 +83,7 @@ async function serve(config: Config, signals: StopSignals, warnAboutHost: boolea
       if (err) log().error({ err: { type: err.name, message: err.message } }, 'stopping after an uncaught error');
       log().info({ signal }, 'shutting down');
       started.metrics?.close();
-      await started.service?.close();
+      await started.service?.close({ acceptMs: config.stopAcceptMs });
     },
   );
   let stopping = false;
@@ -67,8 +96,10 @@ async function serve(config: Config, signals: StopSignals, warnAboutHost: boolea
   const service = (started.service = await startService(config, { migrate: !cluster.isWorker }));
   // A worker's metrics are served by the primary, summed with the others'.
   if (config.metricsPort !== null && !cluster.isWorker)
-    started.metrics = await serveMetrics(config.metricsPort, service.metrics.registry);
-  if (!stopping) await service.listen({ warnAboutHost });
+    started.metrics = await listenOrExplain('METRICS_PORT', () =>
+      serveMetrics(config, service.metrics.registry, service.app.log),
+    );
+  if (!stopping) await listenOrExplain('PORT', () => service.listen({ warnAboutHost }));
 }
 
 /**
@@ -86,7 +117,7 @@ async function supervise(config: Config, signals: StopSignals) {
   const grace = closeWithGrace(
     {
       delay: config.shutdownTimeoutMs + 2000,
-      skip: [...stopSignals],
+      skip: notForGrace,
       logger: { error: (message: unknown) => console.error(`account-service: ${String(message)}`) },
       onTimeout: () => {
         console.error('account-service: workers still running past the shutdown deadline; killing them');
@@ -108,21 +139,23 @@ async function supervise(config: Config, signals: StopSignals) {
 
   const db = await openDatabase(config.database, { poolSize: 1, busyTimeoutMs: config.dbBusyTimeoutMs });
   await db.destroy();
-  if (config.metricsPort !== null) metrics = await serveMetrics(config.metricsPort, new AggregatorRegistry(), true);
+  if (config.metricsPort !== null) metrics = await listenOrExplain('METRICS_PORT', () => serveClusterMetrics(config));
   if (stopping) return;
   // Each worker accepts its own connections from the shared socket. With the
   // primary handing them out instead, a connection passed to a worker that is
   // killed at that moment stays open in the primary with no one to answer it.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
-  // Each worker's hashing threads: together about two per core.
-  const threads = String(Math.max(2, Math.ceil((2 * availableParallelism()) / config.workers)));
-  // Workers run the entry again, so they need the TypeScript loader too: named
-  // by its path, since a bare name would be looked up from the working directory.
-  const execArgv = process.execArgv.some((arg) => arg.includes('tsx'))
-    ? process.execArgv
-    : [...process.execArgv, '--import', import.meta.resolve('tsx')];
+  // Workers run the entry again; from source they need the TypeScript loader
+  // too: named by its path, since a bare name would be looked up from the
+  // working directory. The built service (dist/) needs none.
+  const fromSource = import.meta.url.endsWith('.ts');
+  const execArgv =
+    !fromSource || process.execArgv.some((arg) => arg.includes('tsx'))
+      ? process.execArgv
+      : [...process.execArgv, '--import', import.meta.resolve('tsx')];
   cluster.setupPrimary({ execArgv });
-  const fork = (first: boolean) => cluster.fork({ UV_THREADPOOL_SIZE: threads, KORVALE_WARN_HOST: first ? '1' : '' });
+  const fork = (first: boolean) =>
+    cluster.fork({ UV_THREADPOOL_SIZE: String(config.hashThreads), KORVALE_WARN_HOST: first ? '1' : '' });
   const listening = new Set<number>();
   cluster.on('listening', (worker) => listening.add(worker.id));
   cluster.on('exit', (worker, code, killedBy) => {

@@ -12,6 +12,8 @@ describe('settings', () => {
     assert.equal(config.trustProxy, false);
     assert.equal(config.rateLimitPerAddress, 300);
     assert.equal(config.knownAddressDays, 30);
+    assert.equal(config.metricsPort, null);
+    assert.equal(config.metricsHost, '127.0.0.1');
   });
 
   it('reads each kind of value', () => {
@@ -29,6 +31,23 @@ describe('settings', () => {
     assert.deepEqual(loadConfig({ TRUST_PROXY: '10.0.0.0/8,fd00::/8' }).trustProxy, ['10.0.0.0/8', 'fd00::/8']);
     assert.deepEqual(loadConfig({ DATABASE_URL: 'sqlite::memory:' }).database, { kind: 'sqlite', path: ':memory:' });
     assert.equal(loadConfig({ KNOWN_ADDRESS_DAYS: '7' }).knownAddressDays, 7);
+    assert.equal(loadConfig({ HOST: '::' }).host, '::');
+    assert.equal(loadConfig({ HOST: 'localhost' }).host, 'localhost');
+    assert.equal(loadConfig({ METRICS_HOST: '10.0.0.7', METRICS_PORT: '9100' }).metricsHost, '10.0.0.7');
+    // Both may be 0: each then gets a free port of its own.
+    assert.equal(loadConfig({ PORT: '0', METRICS_PORT: '0' }).metricsPort, 0);
+  });
+
+  it('gives each serving process its share of the cores as hashing threads, at least one', () => {
+    const cases: [Record<string, string>, number, number][] = [
+      [{}, 15, 15],
+      [{ WORKERS: '2' }, 15, 7],
+      [{ WORKERS: '4' }, 2, 1],
+      [{ NODE_ENV: 'production' }, 8, 1],
+      [{ WORKERS: '2', HASH_THREADS: '3' }, 15, 3],
+    ];
+    for (const [env, cores, threads] of cases)
+      assert.equal(loadConfig(env, cores).hashThreads, threads, JSON.stringify(env));
   });
 
   it('refuses headers that may take longer than the whole request', () => {
@@ -62,7 +81,11 @@ describe('settings', () => {
     ['MAX_CONNECTIONS', '0', /MAX_CONNECTIONS must be a whole number from 1/],
     ['MAX_CONNECTIONS_PER_ADDRESS', '0', /MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 1/],
     ['DB_BUSY_TIMEOUT_MS', 'soon', /DB_BUSY_TIMEOUT_MS must be a whole number from 0/],
-    ['METRICS_PORT', '0', /METRICS_PORT must be a whole number from 1/],
+    ['METRICS_PORT', '70000', /METRICS_PORT must be a whole number from 0 to 65535/],
+    ['HOST', 'not_an_address', /HOST must be an IP address of this machine .* got "not_an_address"/],
+    ['HOST', '127.0.0.1:4000', /HOST must be an IP address/],
+    ['METRICS_HOST', 'metrics.example', /METRICS_HOST must be an IP address/],
+    ['HASH_THREADS', '0', /HASH_THREADS must be a whole number from 1 to 1024/],
     ['METRICS_PORT', '4000', /METRICS_PORT must differ from PORT/],
     ['KNOWN_ADDRESS_DAYS', '0', /KNOWN_ADDRESS_DAYS must be a whole number from 1 to 3650/],
   ];

@@ -86,6 +86,23 @@ for (const mode of modes) {
         assert.ok(served.length >= 2, `only ${served.join(', ')} served the burst`);
       });
 
+      it("log each request's id in HAProxy's log, the id the service answers with", async () => {
+        const { proxy } = started();
+        const answer = await once(stack!, paths.signIn, { email: `id-${tag}@example.com`, password });
+        assert.equal(answer.status, 401);
+        const id = String(answer.headers['x-request-id']);
+        assert.match(id, /^[0-9a-f-]{36}$/i);
+        await waitFor(async () => proxy.output().includes(`id=${id} `), `HAProxy logs id=${id}`, {
+          timeoutMs: 10_000,
+          why: proxy.output,
+        });
+        const line = proxy
+          .output()
+          .split('\n')
+          .find((l) => l.includes(`id=${id} `))!;
+        assert.match(line, /instances\/a\d [\d/]+ 401 .*"POST \/v1\/sign-in HTTP\/1\.1"$/);
+      });
+
       it('count two clients behind the proxy apart, whatever a client writes into X-Forwarded-For', async () => {
         const proxy = started().proxy;
         const email = `apart-${tag}@example.com`;
@@ -203,11 +220,8 @@ for (const mode of modes) {
         t.diagnostic(`answers: ${JSON.stringify(counts)}; HAProxy retried ${sum('wretr')}, elsewhere ${sum('wredis')}`);
         const logs = instances.map((i) => i.output()).join('\n');
         assert.deepEqual(answers.filter(lost), [], `${JSON.stringify(counts)}\n${logs}`);
-        assert.deepEqual(
-          Object.keys(counts).filter((k) => k !== '200' && k !== '503'),
-          [],
-          `only 200 and the documented 503: ${JSON.stringify(counts)}`,
-        );
+        // A plain SIGTERM, no drain step first: the clients see no 5xx at all.
+        assert.deepEqual(Object.keys(counts), ['200'], `only 200: ${JSON.stringify(counts)}`);
         assert.ok(
           duringEach.every((n) => n > 0),
           `answers during each restart: ${duringEach}`,

@@ -3,12 +3,11 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { messages } from '@korvale/account-api';
 import pg from 'pg';
 
 import { schemaLockKey } from '../src/db/migrations.ts';
@@ -49,10 +48,10 @@ function send(url: string, path: string, options: { agent?: Agent | false; metho
 
 const signIn = { email: validAccount.email, password: validAccount.password };
 
-/** The answer a request gets while the process stops: the documented one. */
-function assertDrainRefusal(answer: Answer) {
+/** The answer a health check gets while the process stops: the documented one. */
+function assertStopping(answer: Answer) {
   assert.equal(answer.status, 503);
-  assert.deepEqual(JSON.parse(answer.body), { error: 'unavailable', message: messages.unavailable });
+  assert.deepEqual(JSON.parse(answer.body), { status: 'unavailable', reason: 'the process is stopping' });
   assert.match(String(answer.headers['retry-after']), /^\d+$/);
   assert.equal(answer.headers.connection, 'close');
 }
@@ -72,8 +71,13 @@ describe('stopping the service', () => {
       ...env,
     });
 
-  it('finishes a request under way and refuses one arriving after, each closing its connection', async () => {
-    const running = await start({ KEEP_ALIVE_TIMEOUT_MS: '60000', SHUTDOWN_TIMEOUT_MS: '30000', LOG_LEVEL: 'debug' });
+  it('serves a request under way and those arriving after, each closing its connection, then refuses new ones', async () => {
+    const running = await start({
+      KEEP_ALIVE_TIMEOUT_MS: '60000',
+      SHUTDOWN_TIMEOUT_MS: '30000',
+      STOP_ACCEPT_MS: '1500',
+      LOG_LEVEL: 'debug',
+    });
     try {
       const idle = new Agent({ keepAlive: true, maxSockets: 1 });
       assert.equal((await send(running.url, '/openapi.json', { agent: idle })).status, 200);
@@ -98,10 +102,24 @@ describe('stopping the service', () => {
       await running.logged(/"path":"\/v1\/sign-in".*"msg":"request received"/);
       running.child.kill('SIGTERM');
       await running.logged(/"msg":"shutting down"/);
-      // The idle kept-alive connection is still open, and carries the refusal.
+      // The idle kept-alive connection is still open, and its request is served.
       const late = await send(running.url, '/openapi.json', { agent: idle });
       assert.ok(late.reused, 'the kept-alive connection was closed under the client');
-      assertDrainRefusal(late);
+      assert.deepEqual([late.status, late.headers.connection], [200, 'close']);
+      // A new connection is still taken for a moment, while the proxy's check learns of the stop...
+      const ready = await send(running.url, '/readyz', { agent: false });
+      assertStopping(ready);
+      const fresh = await send(running.url, '/openapi.json', { agent: false });
+      assert.deepEqual([fresh.status, fresh.headers.connection], [200, 'close']);
+      // ...and then refused.
+      await until(
+        () =>
+          send(running.url, '/livez', { agent: false }).then(
+            () => false,
+            (error: Failure) => error.code === 'ECONNREFUSED',
+          ),
+        'new connections are refused',
+      );
       const answer = await underWay;
       assert.equal(answer.status, 401);
       // Without it this kept-alive connection would hold the stop open for a minute.
@@ -183,9 +201,8 @@ describe('stopping the service', () => {
         await Promise.all(clients);
         agent.destroy();
         assert.deepEqual(failures, []);
-        const refused = answers.filter((a) => a.status === 503);
-        for (const answer of refused) assertDrainRefusal(answer);
-        assert.deepEqual([...new Set(answers.map((a) => a.status))].sort(), refused.length ? [200, 503] : [200]);
+        // Every request a connection carried was served.
+        assert.deepEqual([...new Set(answers.map((a) => a.status))], [200]);
       } finally {
         running.child.kill('SIGKILL');
       }
@@ -193,37 +210,105 @@ describe('stopping the service', () => {
   }
 });
 
+describe('a stop racing the requests just sent, on a busy machine', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'korvale-race-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Processes that keep every core busy until stopped, so the service takes its connections late. */
+  function loadCpus() {
+    const spinners = Array.from({ length: availableParallelism() }, () =>
+      spawn(process.execPath, ['-e', 'for (;;);'], { stdio: 'ignore' }),
+    );
+    return () => spinners.forEach((child) => child.kill('SIGKILL'));
+  }
+
+  for (const workers of ['1', '2']) {
+    it(`answers each of 24 sign-ins sent on new connections just before SIGTERM, WORKERS=${workers}`, async () => {
+      const running = await startProcess({
+        DATABASE_URL: `sqlite:${join(dir, `race${workers}.sqlite`)}`,
+        RATE_LIMIT_PER_ADDRESS: '1000000',
+        WORKERS: workers,
+      });
+      let unload = () => {};
+      try {
+        await until(async () => running.listeningPids().size === Number(workers), 'every worker listens');
+        // Eight sign-ins per account: the guessing limit counts those under way.
+        const accounts = [0, 1, 2].map((i) => ({ ...validAccount, email: `race${i}@example.com` }));
+        for (const account of accounts) assert.equal(await postJson(`${running.url}/v1/accounts`, account), 201);
+        unload = loadCpus();
+        await sleep(200);
+        // Each on a connection of its own, the request written, before the signal.
+        const sent: Promise<void>[] = [];
+        const answers = Array.from({ length: 24 }, (_, i) => {
+          const payload = JSON.stringify({ email: accounts[i % 3]!.email, password: validAccount.password });
+          return new Promise<Answer | string>((resolve) => {
+            const req = request(`${running.url}/v1/sign-in`, {
+              method: 'POST',
+              agent: false,
+              headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+            });
+            sent.push(new Promise((done) => req.on('finish', () => done())));
+            req.on('response', (response) => {
+              let body = '';
+              response.on('data', (chunk) => (body += chunk));
+              response.on('end', () =>
+                resolve({ status: response.statusCode!, headers: response.headers, body, reused: false }),
+              );
+            });
+            req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+            req.end(payload);
+          });
+        });
+        await Promise.all(sent);
+        running.child.kill('SIGTERM');
+        const results = await Promise.all(answers);
+        unload();
+        const outcome = results.map((r) => (typeof r === 'string' ? r : r.status));
+        assert.deepEqual(outcome, Array(24).fill(200), JSON.stringify(outcome));
+        assert.equal(await running.exited, 0);
+      } finally {
+        unload();
+        running.child.kill('SIGKILL');
+      }
+    });
+  }
+});
+
 describe('answers while stopping', () => {
-  const unavailable = { error: 'unavailable', message: messages.unavailable };
   const stopping = { status: 'unavailable', reason: 'the process is stopping' };
-  const cases: [string, string, unknown][] = [
-    ['POST', '/v1/sign-in', unavailable],
-    ['POST', '/v1/accounts', unavailable],
-    ['GET', '/livez', unavailable],
-    ['GET', '/healthz', stopping],
-    ['GET', '/readyz', stopping],
-    ['GET', '/nowhere', unavailable],
+  const invalid = { error: 'invalid', field: 'email' };
+  const cases: [string, string, number, unknown][] = [
+    ['POST', '/v1/sign-in', 400, invalid],
+    ['POST', '/v1/accounts', 400, { error: 'invalid', field: 'role' }],
+    ['GET', '/livez', 200, { status: 'ok' }],
+    ['GET', '/healthz', 503, stopping],
+    ['GET', '/readyz', 503, stopping],
+    ['GET', '/nowhere', 404, { error: 'not_found' }],
   ];
-  it('gives every route its documented 503 with Retry-After', async () => {
+  it('fails the health checks with Retry-After, serves every other route, and closes each connection', async () => {
     const service = await startService(targets[0]!);
     try {
       const [origin] = service.config.allowedOrigins;
       const drained = service.app.drain.drain();
-      for (const [method, url, body] of cases) {
+      for (const [method, url, status, body] of cases) {
         const response = await service.app.inject({
           method: method as 'GET',
           url,
           headers: { origin },
           payload: method === 'POST' ? {} : undefined,
         });
-        assert.deepEqual([response.statusCode, response.json()], [503, body], url);
+        const { message: _, ...shape } = response.json();
+        assert.deepEqual([response.statusCode, shape], [status, body], url);
         // A browser reads the refusal only with the CORS headers.
         assert.equal(response.headers['access-control-allow-origin'], origin, url);
         assert.deepEqual(String(response.headers['access-control-expose-headers']).split(/,\s*/), [
           'retry-after',
           'x-request-id',
         ]);
-        assert.match(String(response.headers['retry-after']), /^\d+$/);
+        if (status === 503) assert.match(String(response.headers['retry-after']), /^\d+$/);
         assert.equal(response.headers.connection, 'close');
       }
       await drained;
@@ -383,4 +468,41 @@ describe('a stop while starting', () => {
       },
     );
   }
+});
+
+describe('stray signals', () => {
+  it('leaves every process of the service serving: only SIGTERM or SIGINT stops it', async () => {
+    // Through the start script with two workers: the script, the primary and each worker get a group's signal.
+    const running = await startProcess(
+      { DATABASE_URL: 'sqlite::memory:', UV_THREADPOOL_SIZE: '', WORKERS: '2', LOG_LEVEL: 'debug' },
+      undefined,
+      true,
+    );
+    const group = -running.child.pid!;
+    let errors = '';
+    running.child.stderr!.on('data', (chunk) => (errors += chunk));
+    try {
+      await until(async () => running.listeningPids().size === 2, 'both workers serve');
+      for (const signal of ['SIGUSR2', 'SIGHUP', 'SIGQUIT', 'SIGUSR1'] as const) {
+        process.kill(group, signal);
+        // Start script, primary and two workers each say so.
+        await until(
+          async () => errors.split(`${signal} ignored`).length - 1 === 4,
+          `each process logs ${signal}: ${errors}`,
+        );
+        const answer = await send(running.url, '/livez');
+        assert.equal(answer.status, 200, signal);
+        assert.equal(running.child.exitCode, null, `${signal} ended the start script`);
+      }
+      assert.equal(running.listeningPids().size, 2, 'no worker was replaced');
+      process.kill(group, 'SIGTERM');
+      assert.equal(await running.exited, 0);
+    } finally {
+      try {
+        process.kill(group, 'SIGKILL');
+      } catch {
+        // The group is gone already.
+      }
+    }
+  });
 });

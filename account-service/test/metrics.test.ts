@@ -1,20 +1,16 @@
 // The Prometheus metrics, on their own loopback port, summed over the workers.
 import assert from 'node:assert/strict';
-import { createServer, type AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 
 import SQLite from 'better-sqlite3';
 
 import { targets, validAccount } from './helpers.ts';
-import { postJson, startProcess, until } from './process.ts';
+import { postJson, startProcess, until, type Running } from './process.ts';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
+/** Where the service says it serves its metrics: asked for port 0, it picks a free one itself. */
+async function metricsUrl(running: Running): Promise<string> {
+  await running.logged(/"msg":"Metrics served at /);
+  return String(running.logLines().find((l) => String(l.msg).startsWith('Metrics served at '))!.url);
 }
 
 /** The value of one sample, by its name and labels as Prometheus writes them; 0 when absent. */
@@ -23,8 +19,8 @@ function sample(text: string, series: string): number {
   return line ? Number(line.slice(series.length + 1)) : 0;
 }
 
-async function scrape(port: number): Promise<string> {
-  const response = await fetch(`http://127.0.0.1:${port}/metrics`);
+async function scrape(url: string): Promise<string> {
+  const response = await fetch(url);
   assert.equal(response.status, 200);
   assert.match(response.headers.get('content-type') ?? '', /^text\/plain/);
   return response.text();
@@ -35,10 +31,9 @@ for (const target of targets) {
     describe(`metrics on ${target.name} with WORKERS=${workers}`, () => {
       it('count answers by route and status, 429s and 503s, and show the gauges', async () => {
         const { database, drop } = await target.create();
-        const port = await freePort();
         const running = await startProcess({
           DATABASE_URL: database.kind === 'postgres' ? database.url : `sqlite:${database.path}`,
-          METRICS_PORT: String(port),
+          METRICS_PORT: '0',
           RATE_LIMIT_PER_ADDRESS: '6',
           DB_BUSY_TIMEOUT_MS: '100',
           WORKERS: workers,
@@ -67,7 +62,9 @@ for (const target of targets) {
             busy = 1;
           }
 
-          const text = await scrape(port);
+          const url = await metricsUrl(running);
+          assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+          const text = await scrape(url);
           const requests = (route: string, method: string, status: number) =>
             sample(text, `http_requests_total{route="${route}",method="${method}",status="${status}"}`);
           assert.equal(requests('/v1/accounts', 'POST', 201), 1);
@@ -87,6 +84,10 @@ for (const target of targets) {
           }
           // The raw URL is never a label.
           assert.doesNotMatch(text, /nowhere/);
+          if (workers === '2') {
+            assert.equal(sample(text, 'korvale_scrape_workers{result="answered"}'), 2);
+            assert.equal(sample(text, 'korvale_scrape_workers{result="late"}'), 0);
+          }
         } finally {
           running.child.kill('SIGKILL');
           await running.exited;
@@ -102,6 +103,53 @@ describe('metrics without METRICS_PORT', () => {
     const running = await startProcess({ DATABASE_URL: 'sqlite::memory:' });
     try {
       assert.equal((await fetch(`${running.url}/metrics`)).status, 404);
+    } finally {
+      running.child.kill('SIGKILL');
+      await running.exited;
+    }
+  });
+});
+
+describe('a scrape while a worker cannot answer', () => {
+  it("answers at once with the others' figures, and counts the one left out", async () => {
+    const running = await startProcess({ DATABASE_URL: 'sqlite::memory:', METRICS_PORT: '0', WORKERS: '2' });
+    await until(async () => running.listeningPids().size === 2, 'both workers listen');
+    const [stopped] = [...running.listeningPids()];
+    try {
+      const url = await metricsUrl(running);
+      // A worker that is stopped, as one still loading or stuck in a long task is, never answers.
+      process.kill(stopped!, 'SIGSTOP');
+      for (let i = 0; i < 3; i++) {
+        const text = await scrape(url);
+        assert.equal(sample(text, 'korvale_scrape_workers{result="answered"}'), 1);
+        assert.equal(sample(text, 'korvale_scrape_workers{result="late"}'), 1);
+        assert.match(text, /^korvale_hashing_queue 0$/m);
+      }
+      process.kill(stopped!, 'SIGCONT');
+      await until(
+        async () => sample(await scrape(url), 'korvale_scrape_workers{result="answered"}') === 2,
+        'both answer again',
+      );
+    } finally {
+      process.kill(stopped!, 'SIGCONT');
+      running.child.kill('SIGKILL');
+      await running.exited;
+    }
+  });
+});
+
+describe('metrics on another address', () => {
+  it('listen where METRICS_HOST says', async () => {
+    const running = await startProcess({
+      DATABASE_URL: 'sqlite::memory:',
+      METRICS_PORT: '0',
+      METRICS_HOST: '127.0.0.2',
+    });
+    try {
+      const url = await metricsUrl(running);
+      assert.match(url, /^http:\/\/127\.0\.0\.2:\d+\/metrics$/);
+      assert.match(await scrape(url), /^korvale_hashing_queue /m);
+      await assert.rejects(fetch(url.replace('127.0.0.2', '127.0.0.1')));
     } finally {
       running.child.kill('SIGKILL');
       await running.exited;

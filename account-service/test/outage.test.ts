@@ -1,12 +1,13 @@
 // PostgreSQL going away under load: a cluster of this test's own, so it can be stopped and started.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, type TestContext } from 'node:test';
 
 import pg from 'pg';
 
 import { startPostgres, type Cluster } from './postgres.mjs';
 import { health, postJson, startProcess, until } from './process.ts';
 import { validAccount } from './helpers.ts';
+import { startPgbouncer } from './stack.ts';
 
 describe('the service as a process while PostgreSQL goes away', () => {
   let cluster: Cluster;
@@ -96,6 +97,68 @@ describe('the service as a process while PostgreSQL goes away', () => {
     } finally {
       running.child.kill('SIGKILL');
       await running.exited;
+    }
+  });
+
+  it('through PgBouncer with the shipped config, refuses a request within 2 s of the server stopping', async (t: TestContext) => {
+    const bouncer = await startPgbouncer(cluster.url);
+    const running = await startProcess({ DATABASE_URL: bouncer.url, RATE_LIMIT_PER_ADDRESS: '1000000' });
+    try {
+      const account = { ...validAccount, email: 'pooled@example.com' };
+      assert.equal(await postJson(`${running.url}/v1/accounts`, account), 201);
+      await cluster.stop();
+      const waits: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const started = performance.now();
+        const status = await postJson(`${running.url}/v1/sign-in`, {
+          email: account.email,
+          password: account.password,
+        });
+        waits.push(Math.round(performance.now() - started));
+        assert.equal(status, 503);
+      }
+      t.diagnostic(`503 after ${waits.join(', ')} ms`);
+      // PgBouncer checks its waits about once a second: 2 s, and that second's slack.
+      assert.ok(Math.max(...waits) < 3000, `503 after ${waits.join(', ')} ms`);
+      await cluster.start();
+      await until(async () => (await health(running.url)) === 200, '/healthz says 200 again');
+    } finally {
+      running.child.kill('SIGKILL');
+      await running.exited;
+      await bouncer.stop();
+    }
+  });
+
+  it('answers 503, never 500, while its database is read-only, as a standby is until promoted, and recovers', async () => {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('create database readonly');
+    const url = new URL(cluster.url);
+    url.pathname = '/readonly';
+    const running = await startProcess({ DATABASE_URL: url.toString(), RATE_LIMIT_PER_ADDRESS: '1000000' });
+    // New sessions take the database's setting: end the service's own so that it reconnects.
+    const setReadOnly = async (on: boolean) => {
+      await admin.query(`alter database readonly set default_transaction_read_only = ${on ? 'on' : 'off'}`);
+      await admin.query(
+        "select pg_terminate_backend(pid) from pg_stat_activity where datname = 'readonly' and pid <> pg_backend_pid()",
+      );
+    };
+    try {
+      const register = (email: string) => postJson(`${running.url}/v1/accounts`, { ...validAccount, email });
+      assert.equal(await register('before@example.com'), 201);
+      await setReadOnly(true);
+      await until(async () => (await health(running.url)) === 503, '/healthz says 503');
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push(await register(`during${i}@example.com`));
+      assert.deepEqual(statuses, [503, 503, 503, 503]);
+      await setReadOnly(false);
+      await until(async () => (await register('after@example.com')) === 201, 'registrations go on, without a restart');
+      assert.equal(running.child.exitCode, null);
+    } finally {
+      running.child.kill('SIGKILL');
+      await running.exited;
+      await admin.query('drop database readonly with (force)');
+      await admin.end();
     }
   });
 });

@@ -5,7 +5,7 @@
 // among the arguments run alone (`npm test -- test/throttle.test.ts`), and the
 // cluster starts only when one of them uses PostgreSQL; the other arguments
 // are passed on to node's test runner (for example --test-reporter=tap).
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,6 +53,9 @@ const stop = (signal) => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+
+// The deployment test and npm start run the built service (esbuild: a second or two).
+execFileSync(process.execPath, [fileURLToPath(new URL('../scripts/build.mjs', import.meta.url))], { stdio: 'inherit' });
 
 const env = { ...process.env };
 const cluster = env.TEST_PG_URL || !needsPostgres ? null : await startPostgres();

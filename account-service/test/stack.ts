@@ -25,7 +25,26 @@ import { retryOnAddressInUse } from '@korvale/devkit';
 import pg from 'pg';
 
 const deployDir = fileURLToPath(new URL('../deploy/', import.meta.url));
-const entry = fileURLToPath(new URL('../bin/run.mjs', import.meta.url));
+const serviceDir = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * How the shipped systemd unit starts an instance: its ExecStart line, run
+ * from the service's folder (its WorkingDirectory) with its Environment lines,
+ * and this test's own node in place of the unit's.
+ */
+export function unitCommand(): { args: string[]; env: Record<string, string> } {
+  const unit = readFileSync(join(deployDir, 'korvale-account.service'), 'utf8');
+  const values = (key: string) =>
+    unit
+      .split('\n')
+      .filter((line) => line.startsWith(`${key}=`))
+      .map((line) => line.slice(key.length + 1));
+  const [execStart] = values('ExecStart');
+  const [node, ...args] = execStart!.split(/\s+/);
+  if (node !== '/usr/bin/node') throw new Error(`the unit's ExecStart no longer starts node: ${execStart}`);
+  const env = Object.fromEntries(values('Environment').map((pair) => pair.split(/=(.*)/s).slice(0, 2)));
+  return { args, env };
+}
 
 /** Where the proxy and the scripts look to see whether an instance can take requests. */
 export const readyPath = paths.ready;
@@ -261,7 +280,7 @@ function swap(text: string, pattern: RegExp, replacement: string): string {
 }
 
 /** The uid and gid of the user PgBouncer runs as when we are root: it refuses root. */
-function unprivilegedUser(): { uid: number; gid: number } | null {
+export function unprivilegedUser(): { uid: number; gid: number } | null {
   if (process.getuid?.() !== 0) return null;
   for (const name of ['postgres', 'nobody']) {
     const line = readFileSync('/etc/passwd', 'utf8')
@@ -279,6 +298,8 @@ export interface Pgbouncer {
   /** The database's URL through the pooler. */
   url: string;
   output(): string;
+  /** Points the database at another server, as an operator does in a failover, and reloads. */
+  repoint(host: string, port: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -331,7 +352,13 @@ async function pgbouncerOnce(databaseUrl: string): Promise<Pgbouncer> {
     await stop();
     throw error;
   }
-  return { url: url.toString(), output: bouncer.output, stop };
+  const repoint = async (host: string, port: number) => {
+    const file = join(dir, 'pgbouncer.ini');
+    const text = readFileSync(file, 'utf8').replace(/^(\S+) = host=\S+ port=\d+/m, `$1 = host=${host} port=${port}`);
+    writeFileSync(file, text);
+    bouncer.child.kill('SIGHUP');
+  };
+  return { url: url.toString(), output: bouncer.output, repoint, stop };
 }
 
 // ---------------------------------------------------------------------------
@@ -349,8 +376,16 @@ export interface Instance {
   output(): string;
 }
 
-/** An instance on `port`; with `cpus` (taskset's list, "0-1") it runs on those cores only. */
-export function instance(port: number, env: NodeJS.ProcessEnv, cpus?: string): Instance {
+/**
+ * An instance on `port`; with `cpus` (taskset's list, "0-1") it runs on those
+ * cores only. `source` runs src/main.ts in place of the unit's built entry.
+ */
+export function instance(
+  port: number,
+  env: NodeJS.ProcessEnv,
+  cpus?: string,
+  entry: 'built' | 'source' = 'built',
+): Instance {
   const url = `http://127.0.0.1:${port}`;
   let current: Launched | undefined;
   // What the runs before this one wrote, last ones first to go.
@@ -368,14 +403,20 @@ export function instance(port: number, env: NodeJS.ProcessEnv, cpus?: string): I
     start: () =>
       retryOnAddressInUse(async () => {
         if (current) earlier += current.output();
-        const [command, args] = cpus ? ['taskset', ['-c', cpus, process.execPath, entry]] : [process.execPath, [entry]];
+        const unit = unitCommand();
+        const startArgs =
+          entry === 'built' ? unit.args : unit.args.map((a) => (a === 'dist/main.js' ? 'src/main.ts' : a));
+        const node = [process.execPath, ...startArgs];
+        const [command, args] = cpus ? ['taskset', ['-c', cpus, ...node]] : [node[0]!, node.slice(1)];
         const launched = launch(command, args, {
+          cwd: serviceDir,
           env: {
             ...process.env,
+            ...unit.env,
             HOST: '127.0.0.1',
             PORT: String(port),
-            // Set, so that bin/run.mjs runs the service in the process it starts.
-            UV_THREADPOOL_SIZE: '2',
+            // Unset, as under systemd: bin/run.mjs sizes the pool and starts the service.
+            UV_THREADPOOL_SIZE: '',
             LOG_LEVEL: 'warn',
             ...env,
           },

@@ -151,7 +151,7 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
  * @param {unknown} text
  */
 export function addressInUse(text) {
-  return /EADDRINUSE|address already in use/i.test(String(text));
+  return /EADDRINUSE|address already in use|\bis in use on\b/i.test(String(text));
 }
 
 /**

@@ -258,9 +258,13 @@ describe('a port taken after it was found free', () => {
       );
     });
   }
-  it('reads the words of Node and of PostgreSQL, HAProxy and PgBouncer alike', () => {
+  it('reads the words of Node, the service, PostgreSQL, HAProxy and PgBouncer alike', () => {
     assert.equal(addressInUse('listen EADDRINUSE: address already in use 127.0.0.1:4000'), true);
     assert.equal(addressInUse('could not bind IPv4 address "127.0.0.1": Address already in use'), true);
+    assert.equal(
+      addressInUse('PORT 8080 is in use on 127.0.0.1: stop what listens there or choose another PORT'),
+      true,
+    );
     assert.equal(addressInUse('listen EACCES: permission denied 0.0.0.0:80'), false);
   });
 });
