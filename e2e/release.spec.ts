@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
@@ -24,6 +25,45 @@ test.describe('release build', () => {
     expect(manifest).toMatch(/package="app\.korvale\.mobile"|android:label="@string\/app_name"/);
     const strings = readFileSync(join(app, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'), 'utf8');
     expect(strings).toMatch(/<string name="app_name">Korvale<\/string>/);
+  });
+
+  test('blocks the device permissions the chat page could ask for, and keeps nothing for backup', () => {
+    // In a copy: prebuild --clean deletes the native folder it writes into.
+    const copy = mkdtempSync(join(tmpdir(), 'korvale-prebuild-'));
+    try {
+      const copied = join(copy, 'app');
+      cpSync(app, copied, {
+        recursive: true,
+        filter: (source) => !/^(node_modules|android|ios|dist|\.expo)$/.test(relative(app, source).split(sep)[0] ?? ''),
+      });
+      // The copy finds the workspace's packages as app/ does.
+      symlinkSync(join(repoRoot, 'node_modules'), join(copy, 'node_modules'), 'dir');
+      const prebuild = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], {
+        cwd: copied,
+        env: expoEnv(),
+        encoding: 'utf8',
+      });
+      expect(prebuild.status, prebuild.stderr).toBe(0);
+      const manifest = readFileSync(join(copied, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+      const removed = [...manifest.matchAll(/<uses-permission android:name="([^"]+)" tools:node="remove"\/>/g)].map(
+        (m) => m[1],
+      );
+      expect(removed.sort()).toEqual(
+        [
+          'android.permission.ACCESS_COARSE_LOCATION',
+          'android.permission.ACCESS_FINE_LOCATION',
+          'android.permission.CAMERA',
+          'android.permission.READ_EXTERNAL_STORAGE',
+          'android.permission.RECORD_AUDIO',
+          'android.permission.SYSTEM_ALERT_WINDOW',
+          'android.permission.VIBRATE',
+          'android.permission.WRITE_EXTERNAL_STORAGE',
+        ].sort(),
+      );
+      expect(manifest).toMatch(/<application [^>]*android:allowBackup="false"/);
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
   });
 
   const badSettings: [NodeJS.ProcessEnv, RegExp][] = [
