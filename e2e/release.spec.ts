@@ -18,7 +18,7 @@ function expo(cwd: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}) {
 }
 
 test.describe('release build', () => {
-  test('asks Android for the network and no other permission', () => {
+  test('asks Android for the network and no other permission, blocks what the chat page could ask for, keeps no backup', () => {
     // `prebuild --clean` deletes the native folder it writes into, where people build and sign:
     // it runs on a copy of the app's sources, beside the installed packages, inside the run's
     // own folder, which goes however the run ends.
@@ -41,6 +41,23 @@ test.describe('release build', () => {
       expect(manifest).toMatch(/package="app\.korvale\.mobile"|android:label="@string\/app_name"/);
       const strings = readFileSync(join(main, 'res', 'values', 'strings.xml'), 'utf8');
       expect(strings).toMatch(/<string name="app_name">Korvale<\/string>/);
+      // Permissions the libraries would add, taken out again.
+      const removed = [...manifest.matchAll(/<uses-permission android:name="([^"]+)" tools:node="remove"\/>/g)].map(
+        (m) => m[1],
+      );
+      expect(removed.sort()).toEqual(
+        [
+          'android.permission.ACCESS_COARSE_LOCATION',
+          'android.permission.ACCESS_FINE_LOCATION',
+          'android.permission.CAMERA',
+          'android.permission.READ_EXTERNAL_STORAGE',
+          'android.permission.RECORD_AUDIO',
+          'android.permission.SYSTEM_ALERT_WINDOW',
+          'android.permission.VIBRATE',
+          'android.permission.WRITE_EXTERNAL_STORAGE',
+        ].sort(),
+      );
+      expect(manifest).toMatch(/<application [^>]*android:allowBackup="false"/);
     } finally {
       rmSync(work, { recursive: true, force: true });
     }

@@ -107,7 +107,7 @@ const rows = [
   ],
 ];
 console.log(
-  `\nKorvale app against the blank Expo SDK 56 template (${cpus()[0]?.model ?? 'unknown CPU'}, ${cpus().length} threads)\n`,
+  `\nKorvale app against the blank Expo template ${app.template} (${cpus()[0]?.model ?? 'unknown CPU'}, ${cpus().length} threads)\n`,
 );
 console.log('| figure | Korvale | blank template | ratio | goal |');
 console.log('|---|---|---|---|---|');

@@ -2,7 +2,7 @@
 // npm test: the type checks, the linter, then each workspace's own `test`
 // script, and one line "N passed, N failed" for the whole run, read from the
 // reports the test runners write. `node scripts/test.mjs lint app` runs only
-// the steps named (typecheck, lint, or a workspace's folder name).
+// the steps named (typecheck, lint, doctor, or a workspace's folder name).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -121,6 +121,7 @@ function npm(name, args, env = {}) {
 const fixedSteps = {
   typecheck: 'type checks of every workspace (tsc)',
   lint: 'ESLint, Prettier and the import guard',
+  doctor: 'expo-doctor and expo install --check on the app, offline',
 };
 for (const [name, what] of Object.entries(fixedSteps)) {
   steps.push({

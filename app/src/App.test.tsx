@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { AccessibilityInfo, BackHandler } from 'react-native';
+import { AccessibilityInfo, BackHandler, type HardwareBackPressEvent } from 'react-native';
 
 import { RecordingAccountService, renderApp, tapTab, topTitle } from '../test/render';
 
@@ -155,7 +155,8 @@ describe('the notifications drawer', () => {
   });
 
   it('closes on the back action before anything is popped', async () => {
-    const handlers: (() => boolean | null | undefined)[] = [];
+    // React Native 0.86 hands each listener the back press as an event.
+    const handlers: ((event: HardwareBackPressEvent) => boolean | null | undefined)[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       handlers.push(handler);
       return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
@@ -167,7 +168,8 @@ describe('the notifications drawer', () => {
     expect(handlers.length).toBeGreaterThan(0);
     // The latest listener answers first, as on Android.
     await act(async () => {
-      for (const handler of [...handlers].reverse()) if (handler()) break;
+      const event = { type: 'hardwareBackPress', timeStamp: Date.now() };
+      for (const handler of [...handlers].reverse()) if (handler(event)) break;
     });
     expect(bell()).toBeCollapsed();
     expect(topTitle()).toBe('Home');

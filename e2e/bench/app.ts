@@ -1,5 +1,5 @@
-// The app's figures side by side with the blank Expo SDK 56 TypeScript
-// template, built here with the same commands. Prints JSON for scripts/bench.mjs.
+// The app's figures side by side with the blank TypeScript template of the
+// app's own Expo SDK, built here with the same commands. Prints JSON for scripts/bench.mjs.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,8 @@ import { longSession, signedInPage, timedTap, type LongSession } from './longSes
 import { findChromium, System } from '../lib/system.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
-const template = 'expo-template-blank-typescript@56.0.35';
+// Moves with the app's SDK, so that every ratio stands against the same SDK's template.
+const template = 'expo-template-blank-typescript@57.0.28';
 const cache = join(repo, 'node_modules', '.cache', 'korvale-bench');
 const env = expoEnv();
 const loads = Number(process.env.BENCH_LOADS ?? 15);
@@ -25,8 +26,9 @@ const hermesRuns = Number(process.env.BENCH_HERMES_RUNS ?? 31);
 
 /** The blank template, installed once into the cache with the web packages its web build needs. */
 function blankProject(): string {
-  const dir = join(cache, 'blank');
-  if (existsSync(join(dir, 'node_modules', 'expo'))) return dir;
+  // One folder per template version: an older SDK's install must not stand in for this one.
+  const dir = join(cache, template.replace('@', '-'));
+  if (existsSync(join(dir, 'node_modules', 'expo'))) return sameSdk(dir);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(cache, { recursive: true });
   const tarball = execFileSync('npm', ['pack', template, '--silent', '--pack-destination', cache], {
@@ -36,14 +38,22 @@ function blankProject(): string {
   execFileSync('mv', [join(cache, 'package'), dir]);
   const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
   // The same versions the app uses for its browser build.
-  Object.assign(pkg.dependencies, {
-    'react-dom': '19.2.3',
-    'react-native-web': '~0.21.0',
-    '@expo/metro-runtime': '~56.0.21',
-  });
+  const appDependencies = JSON.parse(readFileSync(join(repo, 'app', 'package.json'), 'utf8')).dependencies;
+  for (const name of ['react-dom', 'react-native-web', '@expo/metro-runtime']) {
+    pkg.dependencies[name] = appDependencies[name];
+  }
   writeFileSync(join(dir, 'package.json'), JSON.stringify(pkg, null, 2));
   writeFileSync(join(dir, 'babel.config.js'), readFileSync(join(repo, 'app', 'babel.config.js')));
   execFileSync('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: dir, stdio: 'inherit' });
+  return sameSdk(dir);
+}
+
+/** Refuses a template of another SDK than the app's: its ratios would mean nothing. */
+function sameSdk(dir: string): string {
+  const major = (root: string) =>
+    JSON.parse(readFileSync(join(root, 'node_modules', 'expo', 'package.json'), 'utf8')).version.split('.')[0];
+  const [app, blank] = [major(repo), major(dir)];
+  if (app !== blank) throw new Error(`${template} is Expo SDK ${blank}, the app is on SDK ${app}: update the template`);
   return dir;
 }
 
@@ -252,6 +262,7 @@ try {
       longSession: long,
       loads,
       pushes,
+      template,
     })}`,
   );
 } finally {
