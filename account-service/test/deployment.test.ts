@@ -181,13 +181,17 @@ for (const mode of modes) {
         const loops = 6;
         const emails = Array.from({ length: loops }, (_, i) => `rolling-${tag}-${i}@example.com`);
         for (const email of emails) await register(stack!, email);
-        // Each loop is its own client, from its own address, signing in again and again.
-        const clients = emails.map((_, i) => client(proxy.url, `127.0.0.${51 + i}`));
+        // Each loop signs in again and again, taking turns over addresses of its own: from one address
+        // alone a loop would pass the proxy's 500 requests in 10 s and meet its 429.
+        const perLoop = 4;
+        const clients = emails.map((_, i) =>
+          Array.from({ length: perLoop }, (_, j) => client(proxy.url, `127.0.0.${51 + i * perLoop + j}`)),
+        );
         let done = false;
         let answered = 0;
         const load = loadUntil(
-          async (_, loop) => {
-            const answer = await clients[loop]!.post(paths.signIn, { email: emails[loop], password });
+          async (n, loop) => {
+            const answer = await clients[loop]![n % perLoop]!.post(paths.signIn, { email: emails[loop], password });
             answered++;
             return answer;
           },
@@ -209,7 +213,7 @@ for (const mode of modes) {
           done = true;
         }
         const answers = await load;
-        for (const c of clients) c.close();
+        for (const c of clients.flat()) c.close();
         const counts = tally(answers);
         const statsAfter = await proxy.servers();
         const sum = (field: string) =>
