@@ -1,13 +1,13 @@
 // The account pages in the browser: answers that are no acceptance, answers
 // that arrive late, the role menu's arrow keys, and a message bar that moves
 // nothing.
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { paths } from '@korvale/account-api';
 import type * as clientModule from '@korvale/app/src/account/HttpAccountService.ts';
 import { require as tsxRequire } from 'tsx/cjs/api';
 
-import { button, expect, frames, test, textbox, topTitle } from './lib/fixtures.ts';
+import { button, expect, frames, holdNext, test, textbox, topTitle } from './lib/fixtures.ts';
 
 const password = 'a long passphrase';
 let accounts = 0;
@@ -17,28 +17,6 @@ const { clientMessages } = tsxRequire(
   '@korvale/app/src/account/HttpAccountService.ts',
   import.meta.url,
 ) as typeof clientModule;
-
-/** Holds the next request to `path` until the returned function lets it through. */
-async function holdNext(page: Page, path: string): Promise<{ held: Promise<void>; release: () => Promise<void> }> {
-  let route: Route | undefined;
-  let arrived!: () => void;
-  const held = new Promise<void>((resolve) => (arrived = resolve));
-  await page.route(
-    (url) => url.pathname === path,
-    (r) => {
-      route = r;
-      arrived();
-    },
-    { times: 1 },
-  );
-  const release = async () => {
-    await held;
-    const response = page.waitForResponse((r) => new URL(r.url()).pathname === path);
-    await route!.continue();
-    await response;
-  };
-  return { held, release };
-}
 
 test.describe('an answer that is no acceptance', () => {
   test.use({ allowedConsoleErrors: [/status of 500/] });

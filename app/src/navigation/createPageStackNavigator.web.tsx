@@ -13,8 +13,10 @@ import type {
   NativeStackNavigationOptions,
   NativeStackNavigatorProps,
 } from '@react-navigation/native-stack';
+import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { closeEveryModalLayer } from './browserBack';
 import { useBrowserHistory } from './browserHistory';
 import { keptWhileCovered, PagePlaceContext, placeAt } from './PagePlace';
 import type { RouteName } from './types';
@@ -61,6 +63,7 @@ function PageStackNavigator({
     UNSTABLE_router,
   });
   useBrowserHistory(state, navigation);
+  useOverlaysClosedWhenCovered(state);
   return render(
     <View style={styles.stack}>
       {state.routes.map((route, at) => {
@@ -74,6 +77,21 @@ function PageStackNavigator({
       })}
     </View>,
   );
+}
+
+/**
+ * A push closes every overlay (drawer, dialog, menu) of the page it covers
+ * before the new page is painted, however the push came (a tap, an accepted
+ * sign-in, Forward): nothing of a covered page stays on screen or holds focus.
+ */
+function useOverlaysClosedWhenCovered(state: StackNavigationState<ParamListBase>) {
+  const top = state.routes[state.index]!.key;
+  const before = useRef(top);
+  useLayoutEffect(() => {
+    const covered = before.current;
+    before.current = top;
+    if (covered !== top && state.routes.some((route) => route.key === covered)) closeEveryModalLayer();
+  }, [top, state.routes]);
 }
 
 const styles = StyleSheet.create({

@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 import { FormInput, SubmitButton, emailInputProps, formStyles, passwordInputProps } from '../account/AccountForm';
 import { readPrepaintedSignIn, restorePrepaintedFocus, takePrepaintedTap } from '../account/prepaintHandoff';
 import { useAccountRequest } from '../account/useAccountRequest';
-import { AccountPage } from '../chrome/AccountPage';
+import { AccountPage } from '../account/AccountPage';
 import { usePush } from '../navigation/usePush';
 
 export function SignInPage() {
