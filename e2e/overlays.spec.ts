@@ -12,7 +12,6 @@ import {
   expect,
   frames,
   holdNext,
-  signIn,
   stackDepth,
   test,
   textbox,
