@@ -93,7 +93,7 @@ function takeSnapshot([marker, earlyButtons]) {
  * out of the way of its text, as the live field does.
  */
 function copyInputs(marker, earlyButtons) {
-  const state = { tap: null };
+  const state = { tap: null, composition: null };
   window.__korvalePrepaint = state;
   const inCopy = (node) => node instanceof Element && node.closest(`[${marker}]`) !== null;
   const nameOf = (element) => element.getAttribute('aria-label') ?? element.textContent.trim();
@@ -101,13 +101,45 @@ function copyInputs(marker, earlyButtons) {
     const button = node instanceof Element ? node.closest('[role="button"]') : null;
     return button && inCopy(button) && earlyButtons.includes(nameOf(button)) ? button : null;
   };
+  let pressed = null;
   const press = (button) => {
     if (state.tap) return;
     state.tap = nameOf(button);
+    pressed = button;
     // Taken, and waiting for the page to start.
     button.setAttribute('aria-busy', 'true');
     button.style.opacity = '0.6';
   };
+  // Typing after a tap: the person changed their mind, and the tap is let go.
+  const unpress = () => {
+    if (!pressed) return;
+    state.tap = null;
+    pressed.removeAttribute('aria-busy');
+    pressed.style.opacity = '';
+    pressed = null;
+  };
+  // A composition (IME) under way: its text is not the person's yet, and the
+  // live field must not get it twice once it is committed there.
+  document.addEventListener(
+    'compositionstart',
+    (event) => {
+      if (!inCopy(event.target) || !event.target.matches('input')) return;
+      state.composition = {
+        label: event.target.getAttribute('aria-label'),
+        start: event.target.selectionStart,
+        length: 0,
+      };
+    },
+    true,
+  );
+  document.addEventListener(
+    'compositionupdate',
+    (event) => {
+      if (state.composition) state.composition.length = event.data.length;
+    },
+    true,
+  );
+  document.addEventListener('compositionend', () => (state.composition = null), true);
   document.addEventListener(
     'click',
     (event) => {
@@ -153,6 +185,7 @@ function copyInputs(marker, earlyButtons) {
       underline.style.transform = focused ? 'scaleY(1)' : 'scaleY(0.5)';
     }
   };
+  document.addEventListener('input', (event) => inCopy(event.target) && unpress(), true);
   for (const type of ['input', 'focusin', 'focusout']) {
     document.addEventListener(
       type,
