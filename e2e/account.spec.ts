@@ -44,6 +44,26 @@ test.describe('an answer that is no acceptance', () => {
   }
 });
 
+test('a registration that timed out but went through: the retry says the account may exist', async ({
+  app: page,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const email = newEmail();
+  const held = await holdNext(page, paths.accounts);
+  await button(page, 'Sign Up').click();
+  await textbox(page, 'Age').fill('41');
+  await textbox(page, 'Email').fill(email);
+  await textbox(page, 'Password').fill(password);
+  await button(page, 'Sign Up').click();
+  await held.held;
+  // The account is made while the answer is lost on the way.
+  await service.register(email, password, 'Patient', '41');
+  await expect(page.getByText(clientMessages.slow).filter({ visible: true })).toBeVisible({ timeout: 20_000 });
+  await button(page, 'Sign Up').click();
+  await expect(page.getByText(clientMessages.mayExist).filter({ visible: true })).toBeVisible();
+});
+
 test.describe('an answer that arrives once another page is on top', () => {
   test('an acceptance pushes nothing over the half-filled sign-up form', async ({ app: page, service }) => {
     const email = newEmail();
