@@ -184,6 +184,20 @@ test.describe('the role menu on a phone with a 4x slower CPU', () => {
 });
 
 test.describe('the message bar', () => {
+  test('its live region is in place before the first refusal, which it then says', async ({ app: page }) => {
+    await page.evaluate(() => {
+      const live = [...document.querySelectorAll('[aria-live="polite"]')].filter((e) => e.checkVisibility());
+      (window as { regionBefore?: Element }).regionBefore = live.at(-1);
+    });
+    await button(page, 'Sign In').click();
+    const refusal = page.locator('[aria-live="polite"]').filter({ visible: true }).last();
+    await expect(refusal).not.toHaveText('');
+    expect(
+      await refusal.evaluate((region) => region === (window as { regionBefore?: Element }).regionBefore),
+      'the same region as before the refusal',
+    ).toBe(true);
+  });
+
   /** Where each control of the form is, in whole pixels. */
   const formBoxes = (page: Page) =>
     page.evaluate(() => {
