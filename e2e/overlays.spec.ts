@@ -119,3 +119,28 @@ test.describe('a push closes every overlay of the page it covers', () => {
     await expectTop(page, 'Brace', 4);
   });
 });
+
+test.describe('the drawer beside the page', () => {
+  // Drawer width, and the strip of page left beside it: 56 px, narrowing to 16 px below 320 px.
+  for (const [width, drawer] of [
+    [412, 304],
+    [320, 264],
+    [300, 284],
+    [240, 224],
+  ] as const) {
+    test(`at ${width} px the open drawer is ${drawer} px wide, beside a ${width - drawer} px strip`, async ({
+      app: page,
+    }) => {
+      await page.setViewportSize({ width, height: 700 });
+      await button(page, 'Notifications').click();
+      await expect(drawerRow(page)).toBeInViewport();
+      const panel = page.getByRole('dialog', { name: 'Notifications' });
+      await expect
+        .poll(async () => {
+          const box = await panel.boundingBox();
+          return box && [Math.round(box.x), Math.round(box.width)];
+        })
+        .toEqual([width - drawer, drawer]);
+    });
+  }
+});
