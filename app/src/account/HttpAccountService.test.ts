@@ -114,7 +114,7 @@ describe("the client's reading of the service's answers", () => {
       ['after an answer in between: no longer in doubt', ['ada@example.com', 'pw'], reply(400, {}), refusedAsIs],
     ])('%s', async (_case, [email, password], between, expected) => {
       const answers = [silent, ...(between ? [between] : []), exists];
-      const fetch: typeof fetch = (input, init) => answers.shift()!(input, init);
+      const fetch: typeof globalThis.fetch = (input, init) => answers.shift()!(input, init);
       const client = new HttpAccountService('http://service.test', { fetch, timeoutMs: 5_000 });
       const first = client.register('Patient', '30', 'ada@example.com', 'pw');
       await jest.advanceTimersByTimeAsync(5_000);

@@ -8,6 +8,7 @@ import {
   onModalLayersChanged,
   type FrameHistoryEvent,
 } from './browserBack';
+import { canPushByTap } from './routes';
 
 /**
  * The page stack as the browser's history: one entry per page, the address
@@ -38,18 +39,6 @@ export interface HistoryEntry {
 const placeOf = (entry: HistoryEntry) => entry.base + entry.depth + (entry.overlay ? 1 : 0);
 
 export const historyKey = 'pageStack';
-
-const sectionTabs = ['/home', '/brace', '/settings', '/assistant'];
-const pushedByTap: Readonly<Record<string, readonly string[]>> = {
-  '/signin': ['/signup', '/password_reset'],
-  '/home': sectionTabs,
-  '/brace': sectionTabs,
-  '/settings': sectionTabs,
-};
-
-export function canPushByTap(from: string, to: string): boolean {
-  return pushedByTap[from]?.includes(to) ?? false;
-}
 
 interface RouteList {
   routes: readonly { name: string }[];

@@ -18,8 +18,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { closeEveryModalLayer } from './browserBack';
 import { useBrowserHistory } from './browserHistory';
-import { keptWhileCovered, PagePlaceContext, placeAt } from './PagePlace';
-import type { RouteName } from './types';
+import { PagePlaceContext, placeAt } from './PagePlace';
+import { factsOf } from './routes';
 
 /**
  * The page stack in the browser. native-stack's web view wraps every page of
@@ -68,7 +68,7 @@ function PageStackNavigator({
     <View style={styles.stack}>
       {state.routes.map((route, at) => {
         const place = placeAt(at, state.index);
-        if (place === 'below' && !keptWhileCovered.has(route.name as RouteName)) return null;
+        if (place === 'below' && !factsOf(route.name).keptWhileCovered) return null;
         return (
           <PagePlaceContext key={route.key} value={place}>
             {descriptors[route.key]!.render()}

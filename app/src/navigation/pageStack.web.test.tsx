@@ -20,7 +20,7 @@ const field = (label: string) => visible(screen.getAllByLabelText(label)).at(-1)
 async function browserBack() {
   await act(async () => {
     window.history.back();
-    await new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    await new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
   });
 }
 
@@ -58,7 +58,9 @@ describe('the page stack in the browser build', () => {
     await waitFor(() => expect(screen.getByRole('dialog', { name: 'Notifications' })).toBeTruthy());
     await act(async () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' }));
     // The drawer's entry goes with it.
-    await act(async () => new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true })));
+    await act(
+      () => new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true })),
+    );
     await browserBack();
     await waitFor(() => expect(topTitle()).toBe('Sign In'));
   });

@@ -2,7 +2,6 @@ import { type Role } from '@korvale/account-api';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { AccountField } from '../account/AccountService';
 import { FieldError, FormInput, SubmitButton, emailInputProps, passwordInputProps } from '../account/AccountForm';
 import { AccountPage } from '../account/AccountPage';
 import { RoleSelector } from '../account/RoleSelector';
@@ -13,9 +12,8 @@ export function SignUpPage() {
   const [age, setAge] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const { busy, refusal, submit, dismiss } = useAccountRequest();
+  const { busy, refusal, submit, dismiss, errorFor } = useAccountRequest();
   const signUp = () => void submit((accounts) => accounts.register(selectedRole, age, email, password));
-  const errorFor = (field: AccountField) => (refusal?.field === field ? refusal.message : undefined);
   const roleError = errorFor('role');
 
   return (
