@@ -19,9 +19,12 @@ import { findChromium, serveFolder } from '@korvale/devkit';
 
 import { defaultOutDir } from './exportSettings.mjs';
 
-const marker = 'data-prepaint';
+// The copy's early controls, named as the live sign-in page and its handoff name them.
+const controls = JSON.parse(readFileSync(new URL('../src/account/prepaintedControls.json', import.meta.url), 'utf8'));
+const marker = controls.marker;
 /** The copy's buttons that answer before the JavaScript runs; the first is the one Enter in the password presses. */
-const earlyButtons = ['Sign In', 'Sign Up', 'Forgot Password?'];
+// "Sign In" first: Enter in the copy's password presses it.
+const earlyButtons = [controls.buttons.signIn, controls.buttons.signUp, controls.buttons.forgotPassword];
 /** The glyphs that must not arrive after the page (the bell, and the tab bar's three), from the app's one list. */
 const glyphList = JSON.parse(readFileSync(new URL('../assets/icons/glyphs.json', import.meta.url), 'utf8'));
 const preloadedGlyphs = Object.keys(glyphList).filter((name) => glyphList[name].preload);
@@ -196,7 +199,7 @@ function copyInputs(marker, earlyButtons) {
 }
 
 const signInSettled = `(() => {
-  const button = [...document.querySelectorAll('[role="button"]')].find((b) => b.innerText.trim() === 'Sign In');
+  const button = [...document.querySelectorAll('[role="button"]')].find((b) => b.innerText.trim() === ${JSON.stringify(controls.buttons.signIn)});
   return !!button && button.getAttribute('aria-disabled') !== 'true' && [...document.images].every((i) => i.complete);
 })()`;
 
@@ -233,7 +236,7 @@ export async function prepaint(dir) {
     await browser.close();
     server.close();
   }
-  if (!snapshot.markup.includes('Sign In')) throw new Error('the snapshot holds no sign-in page');
+  if (!snapshot.markup.includes(controls.buttons.signIn)) throw new Error('the snapshot holds no sign-in page');
   // A visible box sized from this one window would not follow another.
   if (snapshot.tied.length) throw new Error(`widths tied to the snapshot's window: ${snapshot.tied.join(', ')}`);
 

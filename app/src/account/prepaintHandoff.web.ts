@@ -3,10 +3,11 @@
 // it renders for the first time, in the same task as the commit that
 // replaces the copy, so no keystroke falls between the two.
 import type { PrepaintedSignIn } from './prepaintHandoff';
+import controls from './prepaintedControls.json';
 
 export type { PrepaintedSignIn };
 
-const marker = 'data-prepaint';
+const { marker } = controls;
 
 interface CopyState {
   tap: string | null;
@@ -29,7 +30,10 @@ export function readPrepaintedSignIn(): PrepaintedSignIn | null {
     return value.slice(0, composing.start) + value.slice(composing.start + composing.length);
   };
   const input = (label: string) => document.querySelector<HTMLInputElement>(`[${marker}] input[aria-label="${label}"]`);
-  const handoff: PrepaintedSignIn = { email: typed(input('Email')), password: typed(input('Password')) };
+  const handoff: PrepaintedSignIn = {
+    email: typed(input(controls.fields.email)),
+    password: typed(input(controls.fields.password)),
+  };
   const active = document.activeElement;
   const label = active?.closest(`[${marker}]`) ? active.getAttribute('aria-label') : null;
   if (active && label) {
