@@ -2,17 +2,16 @@ import {
   createNavigatorFactory,
   StackRouter,
   useNavigationBuilder,
+  type DefaultNavigatorOptions,
+  type NavigationProp,
+  type NavigatorTypeBagBase,
   type ParamListBase,
   type StackActionHelpers,
   type StackNavigationState,
   type StackRouterOptions,
+  type StaticConfig,
+  type TypedNavigator,
 } from '@react-navigation/native';
-import type {
-  createNativeStackNavigator,
-  NativeStackNavigationEventMap,
-  NativeStackNavigationOptions,
-  NativeStackNavigatorProps,
-} from '@react-navigation/native-stack';
 import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -20,6 +19,41 @@ import { closeEveryModalLayer } from './browserBack';
 import { useBrowserHistory } from './browserHistory';
 import { PagePlaceContext, placeAt } from './PagePlace';
 import { factsOf } from './routes';
+
+/**
+ * What a screen of this stack may ask for: the pages draw their own title
+ * bars, so the stack draws none and takes no other option.
+ */
+export interface PageStackNavigationOptions {
+  headerShown?: false;
+}
+
+// It sends no events of its own.
+type PageStackEventMap = Record<never, never>;
+
+export type PageStackNavigationProp<
+  ParamList extends ParamListBase,
+  RouteName extends keyof ParamList = keyof ParamList,
+  NavigatorID extends string | undefined = undefined,
+> = NavigationProp<
+  ParamList,
+  RouteName,
+  NavigatorID,
+  StackNavigationState<ParamList>,
+  PageStackNavigationOptions,
+  PageStackEventMap
+> &
+  StackActionHelpers<ParamList>;
+
+type PageStackNavigatorProps = DefaultNavigatorOptions<
+  ParamListBase,
+  string | undefined,
+  StackNavigationState<ParamListBase>,
+  PageStackNavigationOptions,
+  PageStackEventMap,
+  PageStackNavigationProp<ParamListBase>
+> &
+  StackRouterOptions;
 
 /**
  * The page stack in the browser. native-stack's web view wraps every page of
@@ -39,13 +73,13 @@ function PageStackNavigator({
   screenOptions,
   screenLayout,
   UNSTABLE_router,
-}: NativeStackNavigatorProps) {
+}: PageStackNavigatorProps) {
   const { state, descriptors, navigation, render } = useNavigationBuilder<
     StackNavigationState<ParamListBase>,
     StackRouterOptions,
     StackActionHelpers<ParamListBase>,
-    NativeStackNavigationOptions,
-    NativeStackNavigationEventMap
+    PageStackNavigationOptions,
+    PageStackEventMap
   >(StackRouter, {
     id,
     initialRouteName,
@@ -98,5 +132,24 @@ const styles = StyleSheet.create({
   stack: { flex: 1, overflow: 'hidden' },
 });
 
-export const createPageStackNavigator = ((config?: object) =>
-  createNavigatorFactory(PageStackNavigator)(config)) as unknown as typeof createNativeStackNavigator;
+export type PageStackTypeBag<
+  ParamList extends ParamListBase = ParamListBase,
+  NavigatorID extends string | undefined = string | undefined,
+> = {
+  ParamList: ParamList;
+  NavigatorID: NavigatorID;
+  State: StackNavigationState<ParamList>;
+  ScreenOptions: PageStackNavigationOptions;
+  EventMap: PageStackEventMap;
+  NavigationList: { [RouteName in keyof ParamList]: PageStackNavigationProp<ParamList, RouteName, NavigatorID> };
+  Navigator: typeof PageStackNavigator;
+};
+
+export function createPageStackNavigator<
+  const ParamList extends ParamListBase,
+  const NavigatorID extends string | undefined = string | undefined,
+  const TypeBag extends NavigatorTypeBagBase = PageStackTypeBag<ParamList, NavigatorID>,
+  const Config extends StaticConfig<TypeBag> = StaticConfig<TypeBag>,
+>(config?: Config): TypedNavigator<TypeBag, Config> {
+  return createNavigatorFactory(PageStackNavigator)(config);
+}
