@@ -38,6 +38,14 @@ module.exports = {
       to: { dependencyTypes: ['npm-no-pkg', 'npm-unknown'] },
     },
     {
+      name: 'no-leaf-imports-the-navigator',
+      severity: 'error',
+      comment:
+        'The app has floors: the navigator (app/src/navigator/, reached from App.tsx) imports every page, and the pages, chrome, account pieces and navigation helpers below it never import it back. Read route facts from app/src/navigation/routes.ts instead.',
+      from: { path: '^app/src/', pathNot: ['^app/src/navigator/', '^app/src/App\\.tsx$', '\\.test\\.tsx?$'] },
+      to: { path: ['^app/src/navigator/', '^app/src/App\\.tsx$'] },
+    },
+    {
       name: 'no-devkit-in-runtime',
       severity: 'error',
       comment: 'The dev kit serves tests, benchmarks and scripts only.',

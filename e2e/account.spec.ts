@@ -1,13 +1,13 @@
 // The account pages in the browser: answers that are no acceptance, answers
 // that arrive late, the role menu's arrow keys, and a message bar that moves
 // nothing.
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { paths } from '@korvale/account-api';
 import type * as clientModule from '@korvale/app/src/account/HttpAccountService.ts';
 import { require as tsxRequire } from 'tsx/cjs/api';
 
-import { button, expect, frames, test, textbox, topTitle } from './lib/fixtures.ts';
+import { button, expect, frames, holdNext, test, textbox, topTitle } from './lib/fixtures.ts';
 
 const password = 'a long passphrase';
 let accounts = 0;
@@ -17,28 +17,6 @@ const { clientMessages } = tsxRequire(
   '@korvale/app/src/account/HttpAccountService.ts',
   import.meta.url,
 ) as typeof clientModule;
-
-/** Holds the next request to `path` until the returned function lets it through. */
-async function holdNext(page: Page, path: string): Promise<{ held: Promise<void>; release: () => Promise<void> }> {
-  let route: Route | undefined;
-  let arrived!: () => void;
-  const held = new Promise<void>((resolve) => (arrived = resolve));
-  await page.route(
-    (url) => url.pathname === path,
-    (r) => {
-      route = r;
-      arrived();
-    },
-    { times: 1 },
-  );
-  const release = async () => {
-    await held;
-    const response = page.waitForResponse((r) => new URL(r.url()).pathname === path);
-    await route!.continue();
-    await response;
-  };
-  return { held, release };
-}
 
 test.describe('an answer that is no acceptance', () => {
   test.use({ allowedConsoleErrors: [/status of 500/] });
@@ -64,6 +42,26 @@ test.describe('an answer that is no acceptance', () => {
       await expect(topTitle(page)).toHaveText('Sign In');
     });
   }
+});
+
+test('a registration that timed out but went through: the retry says the account may exist', async ({
+  app: page,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const email = newEmail();
+  const held = await holdNext(page, paths.accounts);
+  await button(page, 'Sign Up').click();
+  await textbox(page, 'Age').fill('41');
+  await textbox(page, 'Email').fill(email);
+  await textbox(page, 'Password').fill(password);
+  await button(page, 'Sign Up').click();
+  await held.held;
+  // The account is made while the answer is lost on the way.
+  await service.register(email, password, 'Patient', '41');
+  await expect(page.getByText(clientMessages.slow).filter({ visible: true })).toBeVisible({ timeout: 20_000 });
+  await button(page, 'Sign Up').click();
+  await expect(page.getByText(clientMessages.mayExist).filter({ visible: true })).toBeVisible();
 });
 
 test.describe('an answer that arrives once another page is on top', () => {
@@ -186,6 +184,20 @@ test.describe('the role menu on a phone with a 4x slower CPU', () => {
 });
 
 test.describe('the message bar', () => {
+  test('its live region is in place before the first refusal, which it then says', async ({ app: page }) => {
+    await page.evaluate(() => {
+      const live = [...document.querySelectorAll('[aria-live="polite"]')].filter((e) => e.checkVisibility());
+      (window as { regionBefore?: Element }).regionBefore = live.at(-1);
+    });
+    await button(page, 'Sign In').click();
+    const refusal = page.locator('[aria-live="polite"]').filter({ visible: true }).last();
+    await expect(refusal).not.toHaveText('');
+    expect(
+      await refusal.evaluate((region) => region === (window as { regionBefore?: Element }).regionBefore),
+      'the same region as before the refusal',
+    ).toBe(true);
+  });
+
   /** Where each control of the form is, in whole pixels. */
   const formBoxes = (page: Page) =>
     page.evaluate(() => {

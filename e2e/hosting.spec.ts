@@ -51,7 +51,7 @@ test.describe('the shipped nginx configuration', () => {
       service,
     }) => {
       const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-      expect(policy).toContain(`connect-src ${service.url}`);
+      expect(policy).toContain(`connect-src ${service.url} ${run.chatUrl};`);
       expect(policy).toContain(`frame-src ${run.chatUrl}`);
       expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'(;|$)/);
       expect(policy).not.toMatch(/script-src[^;]*unsafe/);

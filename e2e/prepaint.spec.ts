@@ -222,6 +222,46 @@ test.describe('pre-painted sign-in page', () => {
     });
   }
 
+  test('typing on the copy after an early tap on "Sign Up" lets the tap go, and no key is lost', async ({ page }) => {
+    const typed = holdBundle(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('[data-prepaint]').first().waitFor({ state: 'attached' });
+    const early = page.getByRole('button', { name: 'Sign Up', exact: true });
+    await early.click();
+    await page.getByRole('textbox', { name: 'Email' }).click();
+    await page.keyboard.type('changed@mind');
+    await expect(early).not.toHaveAttribute('aria-busy', 'true');
+    typed.release();
+    await page.waitForFunction(liveSignIn);
+    await frames(page);
+    expect(await stackDepth(page), 'nothing pushed').toBe(1);
+    await page.keyboard.type('.com');
+    expect(await fieldsOf(page)).toMatchObject({ values: ['changed@mind.com', ''], focused: 'Email' });
+  });
+
+  test('a composition under way across the swap ends with what the person committed', async ({ browser, baseURL }) => {
+    const context = await open(browser, baseURL, 412);
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      const typed = holdBundle(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await page.locator('[data-prepaint]').first().waitFor({ state: 'attached' });
+      await page.getByRole('textbox', { name: 'Email' }).click();
+      await page.keyboard.type('ab');
+      for (const text of ['か', 'かな']) {
+        await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+      }
+      expect((await fieldsOf(page)).values[0]).toBe('abかな');
+      typed.release();
+      await page.waitForFunction(liveSignIn);
+      await cdp.send('Input.insertText', { text: '仮名' });
+      expect((await fieldsOf(page)).values).toEqual(['ab仮名', '']);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('every frame from first paint to the live page shows "Sign In" in one place', async ({ browser, baseURL }) => {
     const context = await open(browser, baseURL, 412);
     try {

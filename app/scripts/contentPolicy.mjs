@@ -1,7 +1,7 @@
 // The web build's Content-Security-Policy, from the same build settings the
 // bundle inlines: the page may run its own scripts (and the one inline script
-// of the pre-painted page, by its hash), talk to the account service alone,
-// and frame the chat page's host alone. Styles stay open to inline rules:
+// of the pre-painted page, by its hash), talk to the account service and the
+// chat page's host alone, and frame the chat page's host alone. Styles stay open to inline rules:
 // react-native-web writes its sheet and style attributes at run time, and the
 // pre-painted page carries them in its markup.
 import { createHash } from 'node:crypto';
@@ -38,7 +38,8 @@ export function contentSecurityPolicy(env, inlineScripts) {
     `script-src 'self' ${inlineScripts.map(scriptHash).join(' ')}`.trim(),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
-    `connect-src ${service}`,
+    // The assistant page asks the chat page's host whether it answers before it shows the frame.
+    `connect-src ${service}${chat === "'none'" ? '' : ` ${chat}`}`,
     `frame-src ${chat}`,
     "manifest-src 'self'",
     "base-uri 'none'",

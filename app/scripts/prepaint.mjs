@@ -20,9 +20,12 @@ import { findChromium, serveFolder } from '@korvale/devkit';
 import { contentSecurityPolicy } from './contentPolicy.mjs';
 import { defaultOutDir } from './exportSettings.mjs';
 
-const marker = 'data-prepaint';
+// The copy's early controls, named as the live sign-in page and its handoff name them.
+const controls = JSON.parse(readFileSync(new URL('../src/account/prepaintedControls.json', import.meta.url), 'utf8'));
+const marker = controls.marker;
 /** The copy's buttons that answer before the JavaScript runs; the first is the one Enter in the password presses. */
-const earlyButtons = ['Sign In', 'Sign Up', 'Forgot Password?'];
+// "Sign In" first: Enter in the copy's password presses it.
+const earlyButtons = [controls.buttons.signIn, controls.buttons.signUp, controls.buttons.forgotPassword];
 /** The glyphs that must not arrive after the page (the bell, and the tab bar's three), from the app's one list. */
 const glyphList = JSON.parse(readFileSync(new URL('../assets/icons/glyphs.json', import.meta.url), 'utf8'));
 const preloadedGlyphs = Object.keys(glyphList).filter((name) => glyphList[name].preload);
@@ -95,7 +98,7 @@ function takeSnapshot([marker, earlyButtons]) {
  * out of the way of its text, as the live field does.
  */
 function copyInputs(marker, earlyButtons) {
-  const state = { tap: null };
+  const state = { tap: null, composition: null };
   window.__korvalePrepaint = state;
   const inCopy = (node) => node instanceof Element && node.closest(`[${marker}]`) !== null;
   const nameOf = (element) => element.getAttribute('aria-label') ?? element.textContent.trim();
@@ -103,13 +106,45 @@ function copyInputs(marker, earlyButtons) {
     const button = node instanceof Element ? node.closest('[role="button"]') : null;
     return button && inCopy(button) && earlyButtons.includes(nameOf(button)) ? button : null;
   };
+  let pressed = null;
   const press = (button) => {
     if (state.tap) return;
     state.tap = nameOf(button);
+    pressed = button;
     // Taken, and waiting for the page to start.
     button.setAttribute('aria-busy', 'true');
     button.style.opacity = '0.6';
   };
+  // Typing after a tap: the person changed their mind, and the tap is let go.
+  const unpress = () => {
+    if (!pressed) return;
+    state.tap = null;
+    pressed.removeAttribute('aria-busy');
+    pressed.style.opacity = '';
+    pressed = null;
+  };
+  // A composition (IME) under way: its text is not the person's yet, and the
+  // live field must not get it twice once it is committed there.
+  document.addEventListener(
+    'compositionstart',
+    (event) => {
+      if (!inCopy(event.target) || !event.target.matches('input')) return;
+      state.composition = {
+        label: event.target.getAttribute('aria-label'),
+        start: event.target.selectionStart,
+        length: 0,
+      };
+    },
+    true,
+  );
+  document.addEventListener(
+    'compositionupdate',
+    (event) => {
+      if (state.composition) state.composition.length = event.data.length;
+    },
+    true,
+  );
+  document.addEventListener('compositionend', () => (state.composition = null), true);
   document.addEventListener(
     'click',
     (event) => {
@@ -155,6 +190,7 @@ function copyInputs(marker, earlyButtons) {
       underline.style.transform = focused ? 'scaleY(1)' : 'scaleY(0.5)';
     }
   };
+  document.addEventListener('input', (event) => inCopy(event.target) && unpress(), true);
   for (const type of ['input', 'focusin', 'focusout']) {
     document.addEventListener(
       type,
@@ -165,7 +201,7 @@ function copyInputs(marker, earlyButtons) {
 }
 
 const signInSettled = `(() => {
-  const button = [...document.querySelectorAll('[role="button"]')].find((b) => b.innerText.trim() === 'Sign In');
+  const button = [...document.querySelectorAll('[role="button"]')].find((b) => b.innerText.trim() === ${JSON.stringify(controls.buttons.signIn)});
   return !!button && button.getAttribute('aria-disabled') !== 'true' && [...document.images].every((i) => i.complete);
 })()`;
 
@@ -202,7 +238,7 @@ export async function prepaint(dir) {
     await browser.close();
     server.close();
   }
-  if (!snapshot.markup.includes('Sign In')) throw new Error('the snapshot holds no sign-in page');
+  if (!snapshot.markup.includes(controls.buttons.signIn)) throw new Error('the snapshot holds no sign-in page');
   // A visible box sized from this one window would not follow another.
   if (snapshot.tied.length) throw new Error(`widths tied to the snapshot's window: ${snapshot.tied.join(', ')}`);
 

@@ -6,7 +6,7 @@ import type { AccountService } from './account/AccountService';
 import { HttpAccountService } from './account/HttpAccountService';
 import { config } from './config';
 import type { LanguageCode } from './i18n/languages';
-import { RouteTable } from './navigation/RouteTable';
+import { RouteTable } from './navigator/RouteTable';
 
 const defaultAccountService = new HttpAccountService(config.accountServiceUrl);
 

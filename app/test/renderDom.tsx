@@ -1,8 +1,9 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 
 import { AppProviders } from '../src/AppProviders';
+// The browser build's own page stack (Jest's web project picks the .web file, as Metro does).
+import { createPageStackNavigator } from '../src/navigation/createPageStackNavigator';
 import type { LanguageCode } from '../src/i18n/languages';
 import { RecordingAccountService } from './RecordingAccountService';
 
@@ -14,7 +15,7 @@ export function renderPageDom(
     accounts = new RecordingAccountService(),
   }: { locale?: LanguageCode; accounts?: RecordingAccountService } = {},
 ) {
-  const Stack = createNativeStackNavigator();
+  const Stack = createPageStackNavigator();
   const utils = render(
     <AppProviders locale={locale} accountService={accounts}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>

@@ -17,6 +17,8 @@ export interface ChatLoad {
 }
 
 export const chatPagePath = '/webchat/v2.2/shareable.html';
+/** A page the stand-in chat links to, as a chat's answer may. */
+export const linkedPagePath = '/linked.html';
 
 function makeCertificate(dir: string): { key: Buffer; cert: Buffer } {
   mkdirSync(dir, { recursive: true });
@@ -35,9 +37,17 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const server = createServer(makeCertificate(dir), (req, res) => {
     const url = new URL(req.url ?? '/', 'https://127.0.0.1');
     if (url.pathname === chatPagePath) {
+      // The app's HEAD beside the frame asks only whether the host answers: no load of the page.
+      if (req.method === 'HEAD') return void res.writeHead(200, { 'content-type': 'text/html' }).end();
       loads.push({ configUrl: url.searchParams.get('configUrl'), rawQuery: url.search });
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><html lang="en"><title>Stand-in chat</title><p id="chat">Stand-in chat is here</p>');
+      res.end(
+        '<!doctype html><html lang="en"><title>Stand-in chat</title><p id="chat">Stand-in chat is here</p>' +
+          `<a href="${linkedPagePath}">A link inside the chat</a>`,
+      );
+    } else if (url.pathname === linkedPagePath) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><html lang="en"><title>Linked</title><p>A page the chat links to</p>');
     } else if (url.pathname === '/loads') {
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(loads));
     } else if (url.pathname === '/healthz') {

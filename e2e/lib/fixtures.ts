@@ -1,4 +1,4 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Route } from '@playwright/test';
 
 import type { Role } from '@korvale/account-api';
 import { startService, type RunningService } from '@korvale/devkit';
@@ -174,4 +174,29 @@ export async function frames(page: Page, count = 30): Promise<void> {
   await page.evaluate(
     `new Promise((resolve) => { let n = 0; const next = () => (++n >= ${count} ? resolve() : requestAnimationFrame(next)); requestAnimationFrame(next); })`,
   );
+}
+
+/** Holds the next request to `path` until the returned function lets it through. */
+export async function holdNext(
+  page: Page,
+  path: string,
+): Promise<{ held: Promise<void>; release: () => Promise<void> }> {
+  let route: Route | undefined;
+  let arrived!: () => void;
+  const held = new Promise<void>((resolve) => (arrived = resolve));
+  await page.route(
+    (url) => url.pathname === path,
+    (r) => {
+      route = r;
+      arrived();
+    },
+    { times: 1 },
+  );
+  const release = async () => {
+    await held;
+    const response = page.waitForResponse((r) => new URL(r.url()).pathname === path);
+    await route!.continue();
+    await response;
+  };
+  return { held, release };
 }

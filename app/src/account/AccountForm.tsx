@@ -10,6 +10,8 @@ import {
   type TextInputProps,
 } from 'react-native-paper';
 
+import early from './prepaintedControls.json';
+
 interface FormInputProps extends Omit<TextInputProps, 'label' | 'error'> {
   label: string;
   /** The refusal's message when it names this input. */
@@ -77,9 +79,10 @@ export function SubmitButton({ label, busy, onPress }: { label: string; busy: bo
   );
 }
 
-export const emailInputProps = { label: 'Email', autoCapitalize: 'none', autoComplete: 'email' } as const;
+// The sign-in page's copy in index.html finds its fields by these labels too.
+export const emailInputProps = { label: early.fields.email, autoCapitalize: 'none', autoComplete: 'email' } as const;
 export const passwordInputProps = {
-  label: 'Password',
+  label: early.fields.password,
   secureTextEntry: true,
   autoCapitalize: 'none',
   returnKeyType: 'go',

@@ -46,6 +46,19 @@ describe('the sign-in form in the browser', () => {
     expect(screen.getByLabelText('Email').getAttribute('aria-invalid')).toBe('false');
   });
 
+  it('has its live region in place, empty, before the first refusal, and says the refusal in that same region', async () => {
+    // Many screen readers announce nothing in a region that comes with its first message.
+    const accounts = new RecordingAccountService().answer(refused('Enter your password.'));
+    renderPageDom(<SignInPage />, { accounts });
+    const regions = document.querySelectorAll('[aria-live="polite"]');
+    expect(regions).toHaveLength(1);
+    const region = regions[0]!;
+    expect(region.textContent).toBe('');
+    await act(async () => fireEvent.click(submit('Sign In')));
+    const [shown] = await screen.findAllByText('Enter your password.');
+    expect(shown!.closest('[aria-live="polite"]')).toBe(region);
+  });
+
   it('reports busy on the button, with a named spinner, until the answer comes', async () => {
     const accounts = new RecordingAccountService();
     accounts.hold = true;

@@ -100,4 +100,27 @@ describe("the client's reading of the service's answers", () => {
       expect(await answer).toEqual(failed(clientMessages.slow));
     });
   });
+
+  describe('a registration that timed out, then a 409 on a retry', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+    const exists = reply(409, { error: 'refused', message: 'An account with this email already exists.' });
+    const refusedAsIs: AccountResult = { kind: 'refused', message: 'An account with this email already exists.' };
+    const mayExist: AccountResult = { kind: 'refused', message: clientMessages.mayExist };
+
+    it.each<[string, [string, string], typeof fetch | null, AccountResult]>([
+      ['the same email and password: the account may have been made', ['ada@example.com', 'pw'], null, mayExist],
+      ['another password: the account was there before', ['ada@example.com', 'other'], null, refusedAsIs],
+      ['after an answer in between: no longer in doubt', ['ada@example.com', 'pw'], reply(400, {}), refusedAsIs],
+    ])('%s', async (_case, [email, password], between, expected) => {
+      const answers = [silent, ...(between ? [between] : []), exists];
+      const fetch: typeof globalThis.fetch = (input, init) => answers.shift()!(input, init);
+      const client = new HttpAccountService('http://service.test', { fetch, timeoutMs: 5_000 });
+      const first = client.register('Patient', '30', 'ada@example.com', 'pw');
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(await first).toEqual(failed(clientMessages.slow));
+      if (between) await client.register('Patient', '30', 'ada@example.com', 'pw');
+      expect(await client.register('Patient', '30', email, password)).toEqual(expected);
+    });
+  });
 });

@@ -15,6 +15,8 @@ export const clientMessages = {
   unreachable: "Can't reach the account service. Check your connection and try again.",
   failed: 'The account service ran into a problem. Please try again later.',
   slow: 'The account service took too long to answer. Please try again.',
+  // A registration that timed out may have gone through all the same.
+  mayExist: 'Your earlier try may have created this account already. Sign in with this email and password to find out.',
   // A captive portal's sign-in page, a proxy's error page: something answered, but not the service.
   foreign:
     "The answer didn't come from the account service. If this network asks you to sign in to it, do that first, then try again.",
@@ -51,6 +53,12 @@ async function readJson(response: Response): Promise<unknown> {
   }
 }
 
+/** An answer's status (or why none came), beside what it means for the page. */
+interface Answer {
+  status: number | 'slow' | 'unreachable';
+  outcome: AccountResult;
+}
+
 interface Options {
   timeoutMs?: number;
   fetch?: typeof fetch;
@@ -60,6 +68,8 @@ interface Options {
 export class HttpAccountService implements AccountService {
   private readonly timeoutMs: number;
   private readonly fetchImpl: typeof fetch;
+  /** The registration whose answer never came, if the last one timed out: it may have been made. */
+  private unanswered: { email: string; password: string } | null = null;
 
   constructor(
     private readonly baseUrl: string,
@@ -69,15 +79,19 @@ export class HttpAccountService implements AccountService {
     this.fetchImpl = options.fetch ?? ((...args) => fetch(...args));
   }
 
-  signIn(email: string, password: string): Promise<AccountResult> {
-    return this.post(paths.signIn, { email, password } satisfies SignInRequest);
+  async signIn(email: string, password: string): Promise<AccountResult> {
+    return (await this.post(paths.signIn, { email, password } satisfies SignInRequest)).outcome;
   }
 
-  register(role: Role, age: string, email: string, password: string): Promise<AccountResult> {
-    return this.post(paths.accounts, { role, age, email, password } satisfies RegistrationRequest);
+  async register(role: Role, age: string, email: string, password: string): Promise<AccountResult> {
+    const retry = this.unanswered?.email === email && this.unanswered.password === password;
+    const result = await this.post(paths.accounts, { role, age, email, password } satisfies RegistrationRequest);
+    this.unanswered = result.status === 'slow' ? { email, password } : null;
+    if (retry && result.status === 409) return { kind: 'refused', message: clientMessages.mayExist };
+    return result.outcome;
   }
 
-  private async post(path: string, body: Record<string, string>): Promise<AccountResult> {
+  private async post(path: string, body: Record<string, string>): Promise<Answer> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -92,9 +106,11 @@ export class HttpAccountService implements AccountService {
         signal: controller.signal,
       });
       // The body is read under the same timer: a service that sends headers and then stalls is as slow.
-      return read(response.status, await readJson(response));
+      return { status: response.status, outcome: read(response.status, await readJson(response)) };
     } catch {
-      return { kind: 'failed', message: timedOut ? clientMessages.slow : clientMessages.unreachable };
+      return timedOut
+        ? { status: 'slow', outcome: { kind: 'failed', message: clientMessages.slow } }
+        : { status: 'unreachable', outcome: { kind: 'failed', message: clientMessages.unreachable } };
     } finally {
       clearTimeout(timer);
     }

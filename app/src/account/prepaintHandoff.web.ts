@@ -3,13 +3,16 @@
 // it renders for the first time, in the same task as the commit that
 // replaces the copy, so no keystroke falls between the two.
 import type { PrepaintedSignIn } from './prepaintHandoff';
+import controls from './prepaintedControls.json';
 
 export type { PrepaintedSignIn };
 
-const marker = 'data-prepaint';
+const { marker } = controls;
 
 interface CopyState {
   tap: string | null;
+  /** A composition under way in one of the copy's fields: where its text begins, and how long it is. */
+  composition: { label: string | null; start: number | null; length: number } | null;
 }
 
 const copyState = (): CopyState | undefined =>
@@ -17,16 +20,29 @@ const copyState = (): CopyState | undefined =>
 
 export function readPrepaintedSignIn(): PrepaintedSignIn | null {
   if (typeof document === 'undefined' || !document.querySelector(`[${marker}]`)) return null;
+  const composing = copyState()?.composition ?? null;
+  // What the person has typed: a composition's text is theirs only once committed, which happens in the live field.
+  const typed = (field: HTMLInputElement | null) => {
+    const value = field?.value ?? '';
+    if (!field || !composing || composing.start === null || composing.label !== field.getAttribute('aria-label')) {
+      return value;
+    }
+    return value.slice(0, composing.start) + value.slice(composing.start + composing.length);
+  };
   const input = (label: string) => document.querySelector<HTMLInputElement>(`[${marker}] input[aria-label="${label}"]`);
-  const handoff: PrepaintedSignIn = { email: input('Email')?.value ?? '', password: input('Password')?.value ?? '' };
+  const handoff: PrepaintedSignIn = {
+    email: typed(input(controls.fields.email)),
+    password: typed(input(controls.fields.password)),
+  };
   const active = document.activeElement;
   const label = active?.closest(`[${marker}]`) ? active.getAttribute('aria-label') : null;
   if (active && label) {
     const field = active instanceof HTMLInputElement ? active : null;
+    const atComposition = composing && composing.label === label ? composing.start : null;
     handoff.focus = {
       label,
-      start: field?.selectionStart ?? null,
-      end: field?.selectionEnd ?? null,
+      start: atComposition ?? field?.selectionStart ?? null,
+      end: atComposition ?? field?.selectionEnd ?? null,
       direction: field?.selectionDirection ?? 'none',
     };
   }

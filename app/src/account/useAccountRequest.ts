@@ -64,5 +64,7 @@ export function useAccountRequest() {
   );
 
   const dismiss = useCallback(() => setRefusal(null), []);
-  return { busy, refusal, submit, dismiss };
+  /** The refusal's message under the field it names. */
+  const errorFor = (field: AccountField) => (refusal?.field === field ? refusal.message : undefined);
+  return { busy, refusal, submit, dismiss, errorFor };
 }

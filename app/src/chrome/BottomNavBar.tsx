@@ -1,8 +1,9 @@
+import { useRoute } from '@react-navigation/native';
 import { Image, StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
+import { tabs, type RouteName } from '../navigation/routes';
 import { usePush } from '../navigation/usePush';
-import type { RouteName } from '../navigation/types';
 import { fixedColors } from '../theme';
 import { sharpImage } from './glyphCache';
 import { Glyph, type GlyphName } from './Glyph';
@@ -13,13 +14,6 @@ interface Tab {
   title: string;
   glyph?: GlyphName;
 }
-
-const tabs: readonly Tab[] = [
-  { key: '/home', title: 'Home', glyph: 'home' },
-  { key: '/brace', title: 'Brace', glyph: 'devices-other' },
-  { key: '/settings', title: 'Settings', glyph: 'settings' },
-  { key: '/assistant', title: 'Assistant' },
-];
 
 const assistantImage = sharpImage(require('../../assets/morun_kafasi.png'));
 
@@ -35,14 +29,16 @@ function TabIcon({ tab, color }: { tab: Tab; color: string }) {
   return <Glyph name={tab.glyph} size={24} color={color} />;
 }
 
-/** The section tab bar; a tap always pushes, even on the highlighted tab. */
-export function BottomNavBar({ currentIndex }: { currentIndex: 0 | 1 | 2 }) {
+/** The section tab bar, with the tab of the page it stands on highlighted; a tap always pushes, even on that tab. */
+export function BottomNavBar() {
   const push = usePush();
+  const route = useRoute().name;
+  const current = tabs.findIndex((tab) => tab.key === route);
   return (
     // A landmark of its own, so a screen reader can jump to the sections.
     <View role="navigation" aria-label="Sections">
       <BottomNavigation.Bar
-        navigationState={{ index: currentIndex, routes: tabs as Tab[] }}
+        navigationState={{ index: Math.max(current, 0), routes: tabs as Tab[] }}
         shifting
         activeColor={fixedColors.activeTab}
         inactiveColor={fixedColors.inactiveTab}

@@ -9,6 +9,7 @@ import { BottomNavBar } from './BottomNavBar';
 import { PageFrame } from './PageFrame';
 import { TitleBar } from './CustomAppBar';
 
+// Each page, and the tab the bar highlights on it (found from the route).
 const sections = [
   ['/home', 'Home', 0],
   ['/brace', 'Brace', 1],
@@ -20,10 +21,10 @@ function renderSections(first: (typeof sections)[number][0] = '/home') {
   render(
     <AppProviders locale="en" accountService={new RecordingAccountService()}>
       <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false, animation: 'none' }}>
-        {sections.map(([route, title, index]) => (
+        {sections.map(([route, title]) => (
           <Stack.Screen key={route} name={route}>
             {() => (
-              <PageFrame appBar={<TitleBar title={title} />} tabBar={<BottomNavBar currentIndex={index} />}>
+              <PageFrame appBar={<TitleBar title={title} />} tabBar={<BottomNavBar />}>
                 {null}
               </PageFrame>
             )}

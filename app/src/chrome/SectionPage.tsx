@@ -15,17 +15,16 @@ export interface SectionRow {
 interface SectionPageProps {
   title: string;
   rows: readonly SectionRow[];
-  tabIndex: 0 | 1 | 2;
   children?: ReactNode;
 }
 
 /** The common shape of Home, Brace and Settings: a list of titled rows. */
-export function SectionPage({ title, rows, tabIndex, children }: SectionPageProps) {
+export function SectionPage({ title, rows, children }: SectionPageProps) {
   return (
     <PageFrame
       appBar={<CustomAppBar title={title} />}
       trailingDrawer={<NotificationsDrawer notifications={[]} />}
-      tabBar={<BottomNavBar currentIndex={tabIndex} />}
+      tabBar={<BottomNavBar />}
     >
       <ScrollView>
         {rows.map((row) => (

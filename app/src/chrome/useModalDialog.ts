@@ -16,6 +16,14 @@ interface ModalDialogOptions {
   barrier: (dialog: Element) => unknown;
   /** Whether the platform's back action should close it; off where the toolkit's own dialog already does. */
   closeOnBack?: boolean;
+  /**
+   * A menu rather than a dialog: it moves focus among its items itself, and
+   * Tab leaves it as from its button, so the door moves no focus, traps no
+   * Tab and makes nothing inert (the button must take focus back at the
+   * choice). Escape and Back still close it, and a page about to be covered
+   * closes it with the rest.
+   */
+  menu?: boolean;
 }
 
 const onWeb = Platform.OS === 'web';
@@ -26,14 +34,21 @@ const onWeb = Platform.OS === 'web';
  * closes it, nothing behind it but its barrier can be reached by Tab, click
  * or screen reader, and focus returns to whatever opened it once it closes.
  */
-export function useModalDialog({ visible, onClose, dialog, barrier, closeOnBack = false }: ModalDialogOptions) {
+export function useModalDialog({
+  visible,
+  onClose,
+  dialog,
+  barrier,
+  closeOnBack = false,
+  menu = false,
+}: ModalDialogOptions) {
   const latest = useRef({ onClose, barrier });
   latest.current = { onClose, barrier };
 
   useEffect(() => {
     if (!visible) return;
     if (!onWeb) {
-      if (dialog.current) AccessibilityInfo.sendAccessibilityEvent(dialog.current as never, 'focus');
+      if (dialog.current && !menu) AccessibilityInfo.sendAccessibilityEvent(dialog.current as never, 'focus');
       // react-native-web has no back action, and complains on every call.
       if (!closeOnBack) return;
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -42,8 +57,22 @@ export function useModalDialog({ visible, onClose, dialog, barrier, closeOnBack 
       });
       return () => subscription.remove();
     }
+    // The browser's Back is the web's back action.
+    const unregister = closeOnBrowserBack(() => latest.current.onClose());
+    if (menu) {
+      const onEscape = (event: KeyboardEvent) => {
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        latest.current.onClose();
+      };
+      document.addEventListener('keydown', onEscape, true);
+      return () => {
+        unregister();
+        document.removeEventListener('keydown', onEscape, true);
+      };
+    }
     const element = dialog.current;
-    if (!(element instanceof HTMLElement)) return;
+    if (!(element instanceof HTMLElement)) return unregister;
     const opener = document.activeElement;
     const undo = inertOutside([element, latest.current.barrier(element)]);
     element.focus({ preventScroll: true });
@@ -56,15 +85,13 @@ export function useModalDialog({ visible, onClose, dialog, barrier, closeOnBack 
       }
     };
     document.addEventListener('keydown', onKey, true);
-    // The browser's Back is the web's back action.
-    const unregister = closeOnBrowserBack(() => latest.current.onClose());
     return () => {
       unregister();
       document.removeEventListener('keydown', onKey, true);
       undo();
       refocus(opener);
     };
-  }, [visible, dialog, closeOnBack]);
+  }, [visible, dialog, closeOnBack, menu]);
 }
 
 // The DOM's part, in the browser build only.

@@ -2,22 +2,11 @@ import { useNavigationState, useRoute, type NavigationState } from '@react-navig
 import { createContext, useContext, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import type { RouteName } from './types';
-
 /**
  * Where a page stands in the stack: on top, just beneath the top (built, so
  * Back and a swipe back show it at once), or further down.
  */
 export type PagePlace = 'top' | 'beneath' | 'below';
-
-/**
- * The pages whose own state must outlive their views: what was typed into
- * the account forms, and a refusal that came while they were covered. Other
- * pages hold nothing a person would miss (their drawer and dialog are closed
- * whenever something is pushed over them), so the browser's stack may drop
- * them altogether while they lie further down and make them anew.
- */
-export const keptWhileCovered: ReadonlySet<RouteName> = new Set<RouteName>(['/signin', '/signup']);
 
 /** The place of the page at `at` in a stack whose top is at `top`. */
 export function placeAt(at: number, top: number): PagePlace {

@@ -1,16 +1,26 @@
-// What the browser's Back does first: close the open drawer or dialog, as the
-// platform's back action does, before any page is popped. The latest opened
-// answers first.
+// What the browser's Back does first: close the open overlay (drawer, dialog,
+// menu), as the platform's back action does, before any page is popped. The
+// latest opened answers first. Every overlay comes here through the one modal
+// door (chrome/useModalDialog.ts).
 type Close = () => void;
+type Listener = () => void;
 
 const open: Close[] = [];
+const listeners = new Set<Listener>();
 
-/** Registers an open modal layer's closing; returns its removal. */
+function changed(): void {
+  for (const listener of Array.from(listeners)) listener();
+}
+
+/** Registers an open overlay's closing; returns its removal. */
 export function closeOnBrowserBack(close: Close): () => void {
   open.push(close);
+  changed();
   return () => {
     const at = open.lastIndexOf(close);
-    if (at >= 0) open.splice(at, 1);
+    if (at < 0) return;
+    open.splice(at, 1);
+    changed();
   };
 }
 
@@ -18,9 +28,39 @@ export function modalLayerOpen(): boolean {
   return open.length > 0;
 }
 
-/** Closes the latest open layer; false when there is none. */
+/** Closes the latest open overlay; false when there is none. */
 export function closeModalLayer(): boolean {
   const close = open.at(-1);
   close?.();
   return close !== undefined;
+}
+
+/** Closes every open overlay, the latest first: a page about to be covered keeps none on screen. */
+export function closeEveryModalLayer(): void {
+  for (const close of open.slice().reverse()) close();
+}
+
+/** Calls `listener` whenever an overlay opens or closes; returns the unsubscription. */
+export function onModalLayersChanged(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/**
+ * An embedded page (the chat page's iframe) that follows its own links adds
+ * entries to the browser's history. They are no pages of the stack: the
+ * history keeps count, so that Back, or the back control, leaves the page
+ * that holds the frame in one step.
+ */
+export type FrameHistoryEvent = { type: 'added'; count: number } | { type: 'steppedBack' };
+
+const frameListeners = new Set<(event: FrameHistoryEvent) => void>();
+
+export function reportFrameHistory(event: FrameHistoryEvent): void {
+  for (const listener of Array.from(frameListeners)) listener(event);
+}
+
+export function onFrameHistory(listener: (event: FrameHistoryEvent) => void): () => void {
+  frameListeners.add(listener);
+  return () => frameListeners.delete(listener);
 }

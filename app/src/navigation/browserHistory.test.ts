@@ -1,6 +1,6 @@
 import type { NavigationAction } from '@react-navigation/native';
 
-import { closeOnBrowserBack } from './browserBack';
+import { closeOnBrowserBack, onModalLayersChanged } from './browserBack';
 import { HistorySync, historyKey, type HistoryEntry } from './browserHistory';
 
 /** A browser's session history: a capped list, traversals that land later, as a task. */
@@ -44,6 +44,21 @@ class FakeHistory {
 const entryAt = (history: FakeHistory) =>
   (history.state as Record<string, HistoryEntry> | null)?.[historyKey] as HistoryEntry | undefined;
 
+const unsubscribe: (() => void)[] = [];
+afterEach(() => unsubscribe.splice(0).forEach((off) => off()));
+
+/** An overlay as the modal door registers it: open until closed, by Back or otherwise. */
+function overlay() {
+  let unregister: (() => void) | null = null;
+  const closed = jest.fn(() => {
+    unregister?.();
+    unregister = null;
+  });
+  unregister = closeOnBrowserBack(closed);
+  unsubscribe.push(() => unregister?.());
+  return { closed, isOpen: () => unregister !== null, closeByItself: () => closed() };
+}
+
 /** The app: a stack of route names that tells the history of every change. */
 function app(history: FakeHistory) {
   let routes = ['/signin'];
@@ -59,6 +74,7 @@ function app(history: FakeHistory) {
   };
   const sync = new HistorySync(history as unknown as History, stack, routes);
   history.onPop = (state) => sync.popped(state);
+  unsubscribe.push(onModalLayersChanged(() => sync.layersChanged()));
   return {
     push: (name: string) => stack.dispatch({ type: 'PUSH', payload: { name } }),
     pop: () => stack.dispatch({ type: 'POP', payload: { count: 1 } }),
@@ -88,23 +104,89 @@ describe("the browser's history beside the page stack", () => {
     expect(history.index).toBe(0);
   });
 
-  it('closes an open drawer or dialog before it pops, and pushes nothing over one', () => {
-    const history = new FakeHistory();
-    const stack = app(history);
-    stack.push('/home');
-    stack.push('/brace');
-    history.move(-1);
-    const close = jest.fn();
-    const unregister = closeOnBrowserBack(close);
-    history.move(1);
-    history.settle();
-    expect(stack.routes()).toEqual(['/signin', '/home']);
-    history.move(-1);
-    expect(close).toHaveBeenCalledTimes(1);
-    expect(stack.routes()).toEqual(['/signin', '/home']);
-    unregister();
-    history.move(-1);
-    expect(stack.routes()).toEqual(['/signin']);
+  describe('with an overlay open (drawer, dialog, menu)', () => {
+    it('Back closes it and the page stays, on the first page too, where the entry before is another site', () => {
+      const history = new FakeHistory();
+      const stack = app(history);
+      const drawer = overlay();
+      history.move(-1);
+      expect(drawer.closed).toHaveBeenCalledTimes(1);
+      expect(stack.routes()).toEqual(['/signin']);
+      expect(history.index).toBe(1);
+      history.move(-1);
+      expect(history.index).toBe(0);
+    });
+
+    it('Back closes it before it pops, and Forward then neither reopens it nor pushes', () => {
+      const history = new FakeHistory();
+      const stack = app(history);
+      stack.push('/home');
+      stack.push('/brace');
+      const menu = overlay();
+      history.move(-1);
+      expect(menu.isOpen()).toBe(false);
+      expect(stack.routes()).toEqual(['/signin', '/home', '/brace']);
+      history.move(1);
+      history.settle();
+      expect(stack.routes()).toEqual(['/signin', '/home', '/brace']);
+      expect(entryAt(history)).toMatchObject({ depth: 2 });
+      expect(entryAt(history)?.overlay).toBeUndefined();
+      history.move(-1);
+      expect(stack.routes()).toEqual(['/signin', '/home']);
+    });
+
+    it('closed by itself (Escape, a tap, a choice), its entry goes, so Back is one page again', () => {
+      const history = new FakeHistory();
+      const stack = app(history);
+      stack.push('/signup');
+      overlay().closeByItself();
+      history.settle();
+      expect(entryAt(history)).toMatchObject({ depth: 1 });
+      expect(entryAt(history)?.overlay).toBeUndefined();
+      history.move(-1);
+      expect(stack.routes()).toEqual(['/signin']);
+    });
+
+    it('nothing is pushed over it by Forward', () => {
+      const history = new FakeHistory();
+      const stack = app(history);
+      stack.push('/home');
+      stack.push('/brace');
+      history.move(-1);
+      // Opening it drops what lay ahead, as a push does.
+      overlay();
+      history.move(1);
+      history.settle();
+      expect(stack.routes()).toEqual(['/signin', '/home']);
+    });
+
+    it('a push over it takes its entry: one Back then pops the new page', () => {
+      const history = new FakeHistory();
+      const stack = app(history);
+      const drawer = overlay();
+      stack.push('/home');
+      drawer.closeByItself();
+      history.settle();
+      expect(stack.routes()).toEqual(['/signin', '/home']);
+      expect(history.entries).toHaveLength(3);
+      history.move(-1);
+      expect(stack.routes()).toEqual(['/signin']);
+      expect(history.index).toBe(1);
+    });
+
+    it('opened while a traversal of ours is under way, it gets its entry once that lands', () => {
+      const history = new FakeHistory();
+      const stack = app(history);
+      stack.push('/home');
+      stack.push('/brace');
+      stack.pop();
+      const dialog = overlay();
+      history.settle();
+      expect(entryAt(history)).toMatchObject({ depth: 1, overlay: true });
+      history.move(-1);
+      expect(dialog.isOpen()).toBe(false);
+      expect(stack.routes()).toEqual(['/signin', '/home']);
+    });
   });
 
   it('follows pops of the back control, also two before the browser has moved once', () => {

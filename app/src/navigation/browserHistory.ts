@@ -1,7 +1,14 @@
 import { StackActions, type NavigationAction } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 
-import { closeModalLayer, modalLayerOpen } from './browserBack';
+import {
+  closeModalLayer,
+  modalLayerOpen,
+  onFrameHistory,
+  onModalLayersChanged,
+  type FrameHistoryEvent,
+} from './browserBack';
+import { canPushByTap } from './routes';
 
 /**
  * The page stack as the browser's history: one entry per page, the address
@@ -20,21 +27,18 @@ export interface HistoryEntry {
   depth: number;
   /** The stack's route names up to it. */
   routes: readonly string[];
+  /**
+   * An entry over the top page's own, added while an overlay (drawer, dialog,
+   * menu) is open, so that Back has something to close it with even on the
+   * first page, where the entry before is another site's.
+   */
+  overlay?: boolean;
 }
+
+/** The entry's place in the browser's list, counted from the first entry of the first load. */
+const placeOf = (entry: HistoryEntry) => entry.base + entry.depth + (entry.overlay ? 1 : 0);
 
 export const historyKey = 'pageStack';
-
-const sectionTabs = ['/home', '/brace', '/settings', '/assistant'];
-const pushedByTap: Readonly<Record<string, readonly string[]>> = {
-  '/signin': ['/signup', '/password_reset'],
-  '/home': sectionTabs,
-  '/brace': sectionTabs,
-  '/settings': sectionTabs,
-};
-
-export function canPushByTap(from: string, to: string): boolean {
-  return pushedByTap[from]?.includes(to) ?? false;
-}
 
 interface RouteList {
   routes: readonly { name: string }[];
@@ -69,6 +73,10 @@ export class HistorySync {
    */
   private position: number;
   private routes: readonly string[];
+  /** The browser is at (or headed for) an overlay entry above the top page's own. */
+  private overlayEntry = false;
+  /** Entries an embedded frame added above the top page's own, where the browser now is. */
+  private frameEntries = 0;
 
   constructor(
     private readonly history: History,
@@ -77,19 +85,30 @@ export class HistorySync {
   ) {
     // A reload keeps the browser's entries: this load's first page stands on the current one.
     const before = entryOf(history.state);
-    this.base = before ? before.base + before.depth : 0;
+    this.base = before ? placeOf(before) : 0;
     this.routes = routes.slice(0, 1);
     history.replaceState(this.state(0, this.routes), '');
     this.position = history.length - 1;
   }
 
-  private state(depth: number, routes: readonly string[]) {
+  private state(depth: number, routes: readonly string[], overlay = false) {
     const entry: HistoryEntry = { session: this.session, base: this.base, depth, routes: routes.slice(0, depth + 1) };
+    if (overlay) entry.overlay = true;
     return { [historyKey]: entry };
+  }
+
+  /** Where the browser is in our terms: the top page's entry, or the overlay entry above it. */
+  private get here(): number {
+    return this.base + this.depth + (this.overlayEntry ? 1 : 0);
   }
 
   /** Steps the browser to the entry of the stack's current depth, as far as its list reaches. */
   private traverse(delta: number): void {
+    if (delta < 0) {
+      // The frame's entries lie between the browser and the top page's own.
+      delta -= this.frameEntries;
+      this.frameEntries = 0;
+    }
     const steps = Math.max(delta, -this.position);
     if (steps !== delta) this.ranOut = true;
     if (steps === 0) {
@@ -118,11 +137,53 @@ export class HistorySync {
     this.ranOut = false;
     if (!ranOut) {
       this.relabel();
+    } else {
+      this.history.replaceState(this.state(Math.max(this.depth - 1, 0), this.routes), '');
+      this.history.pushState(this.state(this.depth, this.routes), '');
+      this.position = this.history.length - 1;
+    }
+    // An overlay that opened while we were on our way gets its entry now.
+    this.layersChanged();
+  }
+
+  /**
+   * An overlay opened or closed. The first to open adds an entry over the
+   * page's own; when the last closes by other means than Back (Escape, a tap
+   * beside it, a choice), the browser steps back off that entry, so Forward
+   * never walks into a closed overlay and Back is one step again.
+   */
+  layersChanged(): void {
+    if (this.pending > 0) return;
+    const open = modalLayerOpen();
+    if (open && !this.overlayEntry) {
+      this.overlayEntry = true;
+      this.history.pushState(this.state(this.depth, this.routes, true), '');
+      this.position = this.history.length - 1;
+    } else if (!open && this.overlayEntry) {
+      this.overlayEntry = false;
+      this.pending += 1;
+      this.position -= 1;
+      this.history.go(-1);
+    }
+  }
+
+  /**
+   * The embedded frame followed a link (entries added), or the person's Back
+   * stepped it back one: that Back leaves the page that holds the frame, as
+   * it would have without the frame's entries.
+   */
+  frameHistory(event: FrameHistoryEvent): void {
+    if (event.type === 'added') {
+      this.frameEntries += event.count;
+      this.position += event.count;
       return;
     }
-    this.history.replaceState(this.state(Math.max(this.depth - 1, 0), this.routes), '');
-    this.history.pushState(this.state(this.depth, this.routes), '');
-    this.position = this.history.length - 1;
+    if (this.frameEntries === 0) return;
+    const steps = this.frameEntries;
+    this.frameEntries = 0;
+    this.position -= steps;
+    // Lands on the entry below the top page's, and comes back as a person's Back would.
+    this.history.go(-steps);
   }
 
   /** The stack changed: add an entry per push, step back one per pop. */
@@ -134,7 +195,13 @@ export class HistorySync {
     let pushed = false;
     for (let depth = from + 1; depth <= top; depth++) {
       if (depth <= this.adoptUpTo) continue;
-      this.history.pushState(this.state(depth, routes), '');
+      if (this.overlayEntry) {
+        // The covered page's overlays are closing: their entry becomes the new page's.
+        this.overlayEntry = false;
+        this.history.replaceState(this.state(depth, routes), '');
+      } else {
+        this.history.pushState(this.state(depth, routes), '');
+      }
       pushed = true;
     }
     if (pushed) this.position = this.history.length - 1;
@@ -152,25 +219,38 @@ export class HistorySync {
     }
     const entry = entryOf(state);
     if (!entry) return;
+    // A jump of the person's own past the frame's entries.
+    this.position -= this.frameEntries;
+    this.frameEntries = 0;
     const top = this.routes.length - 1;
     if (entry.session !== this.session) {
-      const at = entry.base + entry.depth;
-      this.position += at - (this.base + this.depth);
+      const at = placeOf(entry);
+      this.position += at - this.here;
       if (at < this.base) {
         // Back from the first page: leave, past the entries of earlier loads.
         this.base = at;
         this.depth = 0;
+        this.overlayEntry = false;
         this.history.replaceState(this.state(0, this.routes), '');
         if (top > 0) this.stack.dispatch(StackActions.popToTop());
         this.history.go(-(at + 1));
-      } else if (at > this.base + this.depth) {
+      } else if (at > this.here) {
         // Ahead lie only the pages of an earlier load: nothing to go forward to.
-        this.traverse(this.base + this.depth - at);
+        this.traverse(this.here - at);
       }
       return;
     }
-    this.position += entry.depth - this.depth;
-    if (entry.depth < top && closeModalLayer()) {
+    const wasOverlay = this.overlayEntry;
+    this.position += placeOf(entry) - this.here;
+    this.overlayEntry = entry.overlay === true && entry.depth === top;
+    if (entry.depth === top && wasOverlay && !this.overlayEntry) {
+      // Back from the overlay entry: the overlay closes, the page stays.
+      closeModalLayer();
+    } else if (entry.depth === top && this.overlayEntry && !modalLayerOpen()) {
+      // Forward into the entry of an overlay since closed: nothing to reopen.
+      this.overlayEntry = false;
+      this.traverse(-1);
+    } else if (entry.depth < top && closeModalLayer()) {
       // Back closed a drawer or dialog: the page stays, and so does its entry.
       this.history.pushState(this.state(top, this.routes), '');
       this.position = this.history.length - 1;
@@ -186,10 +266,12 @@ export class HistorySync {
         canPushByTap(entry.routes[allowed]!, entry.routes[allowed + 1]!)
       )
         allowed++;
-      if (allowed < entry.depth) {
+      this.overlayEntry = false;
+      const back = allowed - entry.depth - (entry.overlay ? 1 : 0);
+      if (back < 0) {
         this.pending += 1;
-        this.position += allowed - entry.depth;
-        this.history.go(allowed - entry.depth);
+        this.position += back;
+        this.history.go(back);
       }
       this.adoptUpTo = allowed;
       for (const route of entry.routes.slice(top + 1, allowed + 1)) this.stack.dispatch(StackActions.push(route));
@@ -209,7 +291,11 @@ export function useBrowserHistory(state: RouteList, stack: Stack): void {
     sync.current = current;
     const onPop = (event: PopStateEvent) => current.popped(event.state);
     window.addEventListener('popstate', onPop);
+    const unsubscribe = onModalLayersChanged(() => current.layersChanged());
+    const unsubscribeFrames = onFrameHistory((event) => current.frameHistory(event));
     return () => {
+      unsubscribe();
+      unsubscribeFrames();
       window.removeEventListener('popstate', onPop);
       sync.current = null;
     };

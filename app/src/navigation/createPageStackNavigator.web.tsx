@@ -2,22 +2,58 @@ import {
   createNavigatorFactory,
   StackRouter,
   useNavigationBuilder,
+  type DefaultNavigatorOptions,
+  type NavigationProp,
+  type NavigatorTypeBagBase,
   type ParamListBase,
   type StackActionHelpers,
   type StackNavigationState,
   type StackRouterOptions,
+  type StaticConfig,
+  type TypedNavigator,
 } from '@react-navigation/native';
-import type {
-  createNativeStackNavigator,
-  NativeStackNavigationEventMap,
-  NativeStackNavigationOptions,
-  NativeStackNavigatorProps,
-} from '@react-navigation/native-stack';
+import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { closeEveryModalLayer } from './browserBack';
 import { useBrowserHistory } from './browserHistory';
-import { keptWhileCovered, PagePlaceContext, placeAt } from './PagePlace';
-import type { RouteName } from './types';
+import { PagePlaceContext, placeAt } from './PagePlace';
+import { factsOf } from './routes';
+
+/**
+ * What a screen of this stack may ask for: the pages draw their own title
+ * bars, so the stack draws none and takes no other option.
+ */
+export interface PageStackNavigationOptions {
+  headerShown?: false;
+}
+
+// It sends no events of its own.
+type PageStackEventMap = Record<never, never>;
+
+export type PageStackNavigationProp<
+  ParamList extends ParamListBase,
+  RouteName extends keyof ParamList = keyof ParamList,
+  NavigatorID extends string | undefined = undefined,
+> = NavigationProp<
+  ParamList,
+  RouteName,
+  NavigatorID,
+  StackNavigationState<ParamList>,
+  PageStackNavigationOptions,
+  PageStackEventMap
+> &
+  StackActionHelpers<ParamList>;
+
+type PageStackNavigatorProps = DefaultNavigatorOptions<
+  ParamListBase,
+  string | undefined,
+  StackNavigationState<ParamListBase>,
+  PageStackNavigationOptions,
+  PageStackEventMap,
+  PageStackNavigationProp<ParamListBase>
+> &
+  StackRouterOptions;
 
 /**
  * The page stack in the browser. native-stack's web view wraps every page of
@@ -37,13 +73,13 @@ function PageStackNavigator({
   screenOptions,
   screenLayout,
   UNSTABLE_router,
-}: NativeStackNavigatorProps) {
+}: PageStackNavigatorProps) {
   const { state, descriptors, navigation, render } = useNavigationBuilder<
     StackNavigationState<ParamListBase>,
     StackRouterOptions,
     StackActionHelpers<ParamListBase>,
-    NativeStackNavigationOptions,
-    NativeStackNavigationEventMap
+    PageStackNavigationOptions,
+    PageStackEventMap
   >(StackRouter, {
     id,
     initialRouteName,
@@ -61,11 +97,12 @@ function PageStackNavigator({
     UNSTABLE_router,
   });
   useBrowserHistory(state, navigation);
+  useOverlaysClosedWhenCovered(state);
   return render(
     <View style={styles.stack}>
       {state.routes.map((route, at) => {
         const place = placeAt(at, state.index);
-        if (place === 'below' && !keptWhileCovered.has(route.name as RouteName)) return null;
+        if (place === 'below' && !factsOf(route.name).keptWhileCovered) return null;
         return (
           <PagePlaceContext key={route.key} value={place}>
             {descriptors[route.key]!.render()}
@@ -76,9 +113,43 @@ function PageStackNavigator({
   );
 }
 
+/**
+ * A push closes every overlay (drawer, dialog, menu) of the page it covers
+ * before the new page is painted, however the push came (a tap, an accepted
+ * sign-in, Forward): nothing of a covered page stays on screen or holds focus.
+ */
+function useOverlaysClosedWhenCovered(state: StackNavigationState<ParamListBase>) {
+  const top = state.routes[state.index]!.key;
+  const before = useRef(top);
+  useLayoutEffect(() => {
+    const covered = before.current;
+    before.current = top;
+    if (covered !== top && state.routes.some((route) => route.key === covered)) closeEveryModalLayer();
+  }, [top, state.routes]);
+}
+
 const styles = StyleSheet.create({
   stack: { flex: 1, overflow: 'hidden' },
 });
 
-export const createPageStackNavigator = ((config?: object) =>
-  createNavigatorFactory(PageStackNavigator)(config)) as unknown as typeof createNativeStackNavigator;
+export type PageStackTypeBag<
+  ParamList extends ParamListBase = ParamListBase,
+  NavigatorID extends string | undefined = string | undefined,
+> = {
+  ParamList: ParamList;
+  NavigatorID: NavigatorID;
+  State: StackNavigationState<ParamList>;
+  ScreenOptions: PageStackNavigationOptions;
+  EventMap: PageStackEventMap;
+  NavigationList: { [RouteName in keyof ParamList]: PageStackNavigationProp<ParamList, RouteName, NavigatorID> };
+  Navigator: typeof PageStackNavigator;
+};
+
+export function createPageStackNavigator<
+  const ParamList extends ParamListBase,
+  const NavigatorID extends string | undefined = string | undefined,
+  const TypeBag extends NavigatorTypeBagBase = PageStackTypeBag<ParamList, NavigatorID>,
+  const Config extends StaticConfig<TypeBag> = StaticConfig<TypeBag>,
+>(config?: Config): TypedNavigator<TypeBag, Config> {
+  return createNavigatorFactory(PageStackNavigator)(config);
+}

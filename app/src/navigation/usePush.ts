@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 
-import type { RootParamList, RouteName } from './types';
+import type { RootParamList, RouteName } from './routes';
 
 /** The app only ever pushes; this hook hands pages nothing else. */
 export function usePush(): (route: RouteName) => void {

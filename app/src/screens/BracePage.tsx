@@ -8,5 +8,5 @@ const rows: readonly SectionRow[] = [
 ];
 
 export function BracePage() {
-  return <SectionPage title="Brace" rows={rows} tabIndex={1} />;
+  return <SectionPage title="Brace" rows={rows} />;
 }

@@ -6,14 +6,9 @@ import { SectionPage, type SectionRow } from '../chrome/SectionPage';
 import { langOf } from '../chrome/lang';
 import { useModalDialog } from '../chrome/useModalDialog';
 import { useBuiltInTexts } from '../i18n/LocaleContext';
-import type { LanguageCode } from '../i18n/languages';
+import { ownNames, supportedLanguages, type LanguageCode } from '../i18n/languages';
 
-// Each language is named in its own language, whatever the current one is.
-const languageRows: readonly { title: string; code: LanguageCode }[] = [
-  { title: 'English', code: 'en' },
-  { title: 'Español', code: 'es' },
-  { title: 'Français', code: 'fr' },
-];
+const languageRows = supportedLanguages.map((code) => ({ code, title: ownNames[code] }));
 
 const dialogTitle = 'Choose Language';
 const modalID = 'language-dialog';
@@ -122,7 +117,7 @@ export function SettingsPage({ onLanguageChanged }: { onLanguageChanged: (code: 
     [],
   );
   return (
-    <SectionPage title="Settings" rows={rows} tabIndex={2}>
+    <SectionPage title="Settings" rows={rows}>
       <LanguageDialog ref={chooser} onChoose={onLanguageChanged} />
     </SectionPage>
   );

@@ -3,8 +3,9 @@ import { Button } from 'react-native-paper';
 
 import { FormInput, SubmitButton, emailInputProps, formStyles, passwordInputProps } from '../account/AccountForm';
 import { readPrepaintedSignIn, restorePrepaintedFocus, takePrepaintedTap } from '../account/prepaintHandoff';
+import early from '../account/prepaintedControls.json';
 import { useAccountRequest } from '../account/useAccountRequest';
-import { AccountPage } from '../chrome/AccountPage';
+import { AccountPage } from '../account/AccountPage';
 import { usePush } from '../navigation/usePush';
 
 export function SignInPage() {
@@ -13,7 +14,7 @@ export function SignInPage() {
   const [prepainted] = useState(readPrepaintedSignIn);
   const [email, setEmail] = useState(prepainted?.email ?? '');
   const [password, setPassword] = useState(prepainted?.password ?? '');
-  const { busy, refusal, submit, dismiss } = useAccountRequest();
+  const { busy, refusal, submit, dismiss, errorFor } = useAccountRequest();
   const signIn = () => void submit((accounts) => accounts.signIn(email, password));
   // Before the first paint, so the caret never leaves the field.
   useLayoutEffect(() => {
@@ -22,13 +23,12 @@ export function SignInPage() {
   // A tap on the copy's buttons, carried out once, with what the copy held.
   useEffect(() => {
     const tap = takePrepaintedTap();
-    if (tap === 'Sign In') signIn();
-    else if (tap === 'Sign Up') push('/signup');
-    else if (tap === 'Forgot Password?') push('/password_reset');
+    if (tap === early.buttons.signIn) signIn();
+    else if (tap === early.buttons.signUp) push('/signup');
+    else if (tap === early.buttons.forgotPassword) push('/password_reset');
     // Only at mount: the tap belongs to the page's first state.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  const errorFor = (field: 'email' | 'password') => (refusal?.field === field ? refusal.message : undefined);
 
   return (
     <AccountPage title="Sign In" refusal={refusal} onDismissRefusal={dismiss}>
@@ -41,12 +41,12 @@ export function SignInPage() {
         onSubmitEditing={signIn}
         errorText={errorFor('password')}
       />
-      <SubmitButton label="Sign In" busy={busy} onPress={signIn} />
+      <SubmitButton label={early.buttons.signIn} busy={busy} onPress={signIn} />
       <Button mode="text" style={formStyles.button} onPress={() => push('/signup')}>
-        Sign Up
+        {early.buttons.signUp}
       </Button>
       <Button mode="text" style={formStyles.button} onPress={() => push('/password_reset')}>
-        Forgot Password?
+        {early.buttons.forgotPassword}
       </Button>
     </AccountPage>
   );

@@ -2,10 +2,10 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
-import type { Refusal } from '../account/useAccountRequest';
-import { CustomAppBar } from './CustomAppBar';
-import { NotificationsDrawer } from './NotificationsDrawer';
-import { PageFrame } from './PageFrame';
+import { CustomAppBar } from '../chrome/CustomAppBar';
+import { NotificationsDrawer } from '../chrome/NotificationsDrawer';
+import { PageFrame } from '../chrome/PageFrame';
+import type { Refusal } from './useAccountRequest';
 
 interface AccountPageProps {
   title: string;

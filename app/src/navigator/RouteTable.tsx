@@ -8,8 +8,8 @@ import { PasswordResetPage } from '../screens/PasswordResetPage';
 import { SettingsPage } from '../screens/SettingsPage';
 import { SignInPage } from '../screens/SignInPage';
 import { SignUpPage } from '../screens/SignUpPage';
-import { createPageStackNavigator } from './createPageStackNavigator';
-import { initialRoute, type RootParamList } from './types';
+import { createPageStackNavigator } from '../navigation/createPageStackNavigator';
+import { initialRoute, type RootParamList } from '../navigation/routes';
 
 const Stack = createPageStackNavigator<RootParamList>();
 

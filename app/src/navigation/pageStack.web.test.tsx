@@ -1,0 +1,67 @@
+// The whole app in the browser build's DOM, through its own page stack: what
+// a covered page keeps, and what an overlay closed since no longer answers.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { render } from '@testing-library/react';
+
+import { RecordingAccountService } from '../../test/RecordingAccountService';
+import MyApp from '../App';
+
+const titles = () =>
+  screen
+    .queryAllByTestId('page-title-title-text')
+    .filter((title) => title.closest('[style*="display: none"]') === null);
+const topTitle = () => titles().at(-1)?.textContent;
+const visible = (elements: HTMLElement[]) =>
+  elements.filter((element) => element.closest('[style*="display: none"]') === null);
+const button = (name: string) => visible(screen.getAllByRole('button', { name, hidden: true })).at(-1)!;
+const field = (label: string) => visible(screen.getAllByLabelText(label)).at(-1) as HTMLInputElement;
+
+/** The browser's Back: the history steps back and tells the page. */
+async function browserBack() {
+  await act(async () => {
+    window.history.back();
+    await new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+  });
+}
+
+async function renderApp(accounts = new RecordingAccountService()) {
+  await act(async () => render(<MyApp accountService={accounts} />));
+  return accounts;
+}
+
+beforeEach(() => window.history.replaceState(null, ''));
+
+describe('the page stack in the browser build', () => {
+  it('keeps what was typed into a sign-up page while pages cover it, even further down', async () => {
+    await renderApp();
+    await act(async () => fireEvent.click(button('Sign Up')));
+    await waitFor(() => expect(topTitle()).toBe('Sign Up'));
+    fireEvent.change(field('Age'), { target: { value: '41' } });
+    fireEvent.change(field('Email'), { target: { value: 'half@example.com' } });
+    fireEvent.change(field('Password'), { target: { value: 'a long passphrase' } });
+    // Accepted: Home over it, then Brace, so Sign Up lies further down than beneath.
+    await act(async () => fireEvent.click(button('Sign Up')));
+    await waitFor(() => expect(topTitle()).toBe('Home'));
+    await act(async () => fireEvent.click(screen.getAllByRole('tab', { name: 'Brace', hidden: true }).at(-1)!));
+    await waitFor(() => expect(topTitle()).toBe('Brace'));
+    await browserBack();
+    await browserBack();
+    await waitFor(() => expect(topTitle()).toBe('Sign Up'));
+    expect([field('Age').value, field('Email').value]).toEqual(['41', 'half@example.com']);
+  });
+
+  it('a drawer closed by Escape no longer answers Back: Back pops the page', async () => {
+    await renderApp();
+    await act(async () => fireEvent.click(button('Sign Up')));
+    await waitFor(() => expect(topTitle()).toBe('Sign Up'));
+    await act(async () => fireEvent.click(button('Notifications')));
+    await waitFor(() => expect(screen.getByRole('dialog', { name: 'Notifications' })).toBeTruthy());
+    await act(async () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' }));
+    // The drawer's entry goes with it.
+    await act(
+      () => new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true })),
+    );
+    await browserBack();
+    await waitFor(() => expect(topTitle()).toBe('Sign In'));
+  });
+});
