@@ -36,7 +36,15 @@ function anchors(file) {
 }
 
 // Folders that builds and runs make: named in the documents, never in the repository.
-const made = ['app/dist', 'app/android', 'app/ios', 'account-service/data', 'e2e/artifacts', 'node_modules'];
+const made = [
+  'app/dist',
+  'app/android',
+  'app/ios',
+  'account-service/data',
+  'account-service/dist',
+  'e2e/artifacts',
+  'node_modules',
+];
 const repoPath = /^(?:app|account-service|e2e|packages|scripts|docs)\/[\w.@/-]*[\w/]$|^\.ci\/run$/;
 
 describe('the documents', () => {
