@@ -7,7 +7,7 @@ import { paths } from '@korvale/account-api';
 import type * as clientModule from '@korvale/app/src/account/HttpAccountService.ts';
 import { require as tsxRequire } from 'tsx/cjs/api';
 
-import { button, expect, frames, holdNext, test, textbox, topTitle } from './lib/fixtures.ts';
+import { button, expect, frames, holdNext, signInHeld, test, textbox, topTitle } from './lib/fixtures.ts';
 
 const password = 'a long passphrase';
 let accounts = 0;
@@ -68,11 +68,7 @@ test.describe('an answer that arrives once another page is on top', () => {
   test('an acceptance pushes nothing over the half-filled sign-up form', async ({ app: page, service }) => {
     const email = newEmail();
     await service.register(email, password);
-    const answer = await holdNext(page, paths.signIn);
-    await textbox(page, 'Email').fill(email);
-    await textbox(page, 'Password').fill(password);
-    await button(page, 'Sign In').click();
-    await answer.held;
+    const answer = await signInHeld(page, email, password);
     await button(page, 'Sign Up').click();
     await expect(topTitle(page)).toHaveText('Sign Up');
     await textbox(page, 'Age').fill('41');
@@ -88,11 +84,7 @@ test.describe('an answer that arrives once another page is on top', () => {
   });
 
   test('a refusal shows when the person comes back', async ({ app: page }) => {
-    const answer = await holdNext(page, paths.signIn);
-    await textbox(page, 'Email').fill(newEmail());
-    await textbox(page, 'Password').fill('wrong password');
-    await button(page, 'Sign In').click();
-    await answer.held;
+    const answer = await signInHeld(page, newEmail(), 'wrong password');
     await button(page, 'Forgot Password?').click();
     await expect(topTitle(page)).toHaveText('Password Reset');
     await answer.release();

@@ -12,6 +12,7 @@ import {
   expect,
   frames,
   holdNext,
+  signInHeld,
   stackDepth,
   test,
   textbox,
@@ -83,11 +84,7 @@ test.describe('a push closes every overlay of the page it covers', () => {
   test('an acceptance that lands while the drawer is open', async ({ app: page, service }) => {
     const email = newEmail();
     await service.register(email, password);
-    const answer = await holdNext(page, paths.signIn);
-    await textbox(page, 'Email').fill(email);
-    await textbox(page, 'Password').fill(password);
-    await button(page, 'Sign In').click();
-    await answer.held;
+    const answer = await signInHeld(page, email, password);
     await button(page, 'Notifications').click();
     await expect(drawerRow(page)).toBeInViewport();
     await answer.release();

@@ -4,7 +4,7 @@
 // run, with what was shed by cause. Prints a table; nothing here passes or fails.
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import { paths } from '@korvale/account-api';
 
-import { postJson, startProcess } from '../test/process.ts';
+import { postJson, postStatus, startProcess } from '../test/process.ts';
 import { seconds } from './raw.ts';
 
 const owner = { role: 'Patient', age: '30', email: 'owner@example.com', password: 'a long bench passphrase' };
@@ -24,21 +24,8 @@ const threads = Number(process.env.BENCH_HASH_THREADS ?? 4);
 
 type Status = number | 'reset';
 
-function send(url: string, body: unknown, agent: Agent, localAddress: string): Promise<Status> {
-  return new Promise((resolve) => {
-    const sent = request(
-      `${url}${paths.signIn}`,
-      { method: 'POST', headers: { 'content-type': 'application/json' }, agent, localAddress },
-      (answer) => {
-        answer.resume();
-        answer.on('end', () => resolve(answer.statusCode!));
-        answer.on('error', () => resolve('reset'));
-      },
-    );
-    sent.on('error', () => resolve('reset'));
-    sent.end(JSON.stringify(body));
-  });
-}
+const send = (url: string, body: unknown, agent: Agent, localAddress: string): Promise<Status> =>
+  postStatus(`${url}${paths.signIn}`, body, { agent, localAddress });
 
 /** The owner signs in one request after another for `ms`; the time of each answer. */
 async function ownerSignIns(url: string, ms: number) {

@@ -1,7 +1,7 @@
 // Admission in front of the hashing threads: a bounded queue, owners first, strangers shed at once.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { paths } from '@korvale/account-api';
 
 import { Admission, Shed, allocationOf } from '../src/admission.ts';
 import { validAccount } from './helpers.ts';
-import { postJson, startProcess, type Running } from './process.ts';
+import { postJson, postStatus, startProcess, type Running } from './process.ts';
 
 /** Work that takes `ms`, recording the order it started in. */
 const work =
@@ -128,26 +128,8 @@ function flood(url: string, clients: number) {
   };
 }
 
-function send(
-  url: string,
-  path: string,
-  body: unknown,
-  options: { agent?: Agent; localAddress?: string },
-): Promise<number | 'reset'> {
-  return new Promise((resolve) => {
-    const sent = request(
-      `${url}${path}`,
-      { method: 'POST', headers: { 'content-type': 'application/json' }, ...options },
-      (answer) => {
-        answer.resume();
-        answer.on('end', () => resolve(answer.statusCode!));
-        answer.on('error', () => resolve('reset'));
-      },
-    );
-    sent.on('error', () => resolve('reset'));
-    sent.end(JSON.stringify(body));
-  });
-}
+const send = (url: string, path: string, body: unknown, options: { agent?: Agent; localAddress?: string }) =>
+  postStatus(`${url}${path}`, body, options);
 
 describe('the service under a flood of sign-ins with unknown emails', () => {
   let dir: string;

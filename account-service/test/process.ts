@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { request } from 'node:http';
+import { request, type Agent } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 // The documented entry point, as an operator starts it.
@@ -76,6 +76,30 @@ export async function postJson(url: string, body: unknown): Promise<number> {
   });
   await response.arrayBuffer();
   return response.status;
+}
+
+/**
+ * A JSON POST on the agent and from the address given, answered with its status, or 'reset' when the
+ * connection went before an answer: for floods, where a reset is a figure, not a failure.
+ */
+export function postStatus(
+  url: string,
+  body: unknown,
+  options: { agent?: Agent; localAddress?: string } = {},
+): Promise<number | 'reset'> {
+  return new Promise((resolve) => {
+    const sent = request(
+      url,
+      { method: 'POST', headers: { 'content-type': 'application/json' }, ...options },
+      (answer) => {
+        answer.resume();
+        answer.on('end', () => resolve(answer.statusCode!));
+        answer.on('error', () => resolve('reset'));
+      },
+    );
+    sent.on('error', () => resolve('reset'));
+    sent.end(JSON.stringify(body));
+  });
 }
 
 /**

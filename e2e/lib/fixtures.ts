@@ -1,6 +1,6 @@
 import { test as base, expect, type Locator, type Page, type Route } from '@playwright/test';
 
-import type { Role } from '@korvale/account-api';
+import { paths, type Role } from '@korvale/account-api';
 import { startService, type RunningService } from '@korvale/devkit';
 
 import { registerAccount } from './accounts.ts';
@@ -174,6 +174,23 @@ export async function frames(page: Page, count = 30): Promise<void> {
   await page.evaluate(
     `new Promise((resolve) => { let n = 0; const next = () => (++n >= ${count} ? resolve() : requestAnimationFrame(next)); requestAnimationFrame(next); })`,
   );
+}
+
+/**
+ * Fills the sign-in form and taps "Sign In", holding the service's answer: it comes once the
+ * returned release is called. The journey does what it likes while the answer travels.
+ */
+export async function signInHeld(
+  page: Page,
+  email: string,
+  password: string,
+): Promise<{ release: () => Promise<void> }> {
+  const answer = await holdNext(page, paths.signIn);
+  await textbox(page, 'Email').fill(email);
+  await textbox(page, 'Password').fill(password);
+  await button(page, 'Sign In').click();
+  await answer.held;
+  return answer;
 }
 
 /** Holds the next request to `path` until the returned function lets it through. */
