@@ -19,9 +19,10 @@ function expo(cwd: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}) {
 
 test.describe('release build', () => {
   test('asks Android for the network and no other permission, blocks what the chat page could ask for, keeps no backup', () => {
-    // `prebuild --clean` deletes the native folder it writes into, where people build and sign:
-    // it runs on a copy of the app's sources, beside the installed packages, inside the run's
-    // own folder, which goes however the run ends.
+    // Prebuild writes a native folder where people build and sign: it runs on a copy of the
+    // app's sources without their native folders (so it writes a fresh one, with nothing to
+    // clean), beside the installed packages, inside the run's own folder, which goes however
+    // the run ends.
     const work = mkdtempSync(join(currentRun().work, 'prebuild-'));
     try {
       const copy = join(work, 'app');
@@ -30,7 +31,7 @@ test.describe('release build', () => {
         filter: (source) => !leftOut.has(relative(app, source).split(sep)[0]),
       });
       symlinkSync(join(repoRoot, 'node_modules'), join(work, 'node_modules'), 'dir');
-      const prebuild = expo(copy, ['prebuild', '--platform', 'android', '--no-install', '--clean']);
+      const prebuild = expo(copy, ['prebuild', '--platform', 'android', '--no-install']);
       expect(prebuild.status, prebuild.stderr).toBe(0);
       const main = join(copy, 'android', 'app', 'src', 'main');
       const manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
