@@ -1,7 +1,7 @@
 // Stopping and losing processes under load, as an operator and the kernel do it.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -375,60 +375,72 @@ describe('a worker killed under load', () => {
 
 const postgres = targets.find((t) => t.name === 'postgres');
 
+/** Settings that make a service process started once `arm` is written into `dir` wait for its stop (test/holdStart.mjs). */
+const holdStart = (dir: string) => ({
+  NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${new URL('holdStart.mjs', import.meta.url).href}`,
+  KORVALE_HOLD_DIR: dir,
+});
+
 describe('a stop while starting', () => {
-  /** A process's children (Linux's /proc). */
-  const children = (pid: number) =>
-    readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  const moments = [
+    ['before the stop can be caught', 'uncaught'],
+    ['once the stop is caught, before the service has loaded', 'caught'],
+  ] as const;
 
-  it('exits 0 when stopped through the start script while the service has only just been started', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'korvale-early-'));
-    // Without the pool size set, the start script starts the service again as its child.
-    const child = spawn(process.execPath, [entry], {
-      env: {
-        ...process.env,
-        PORT: '0',
-        LOG_LEVEL: 'info',
-        DATABASE_URL: `sqlite:${join(dir, 'a.sqlite')}`,
-        UV_THREADPOOL_SIZE: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  for (const [when, moment] of moments) {
+    it(`exits 0 when stopped through the start script ${when}`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'korvale-early-'));
+      writeFileSync(join(dir, 'arm'), moment);
+      // Without the pool size set, the start script starts the service again as its child.
+      const child = spawn(process.execPath, [entry], {
+        env: {
+          ...process.env,
+          ...holdStart(dir),
+          PORT: '0',
+          LOG_LEVEL: 'info',
+          DATABASE_URL: `sqlite:${join(dir, 'a.sqlite')}`,
+          UV_THREADPOOL_SIZE: '',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.stderr.on('data', (chunk) => (output += chunk));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      try {
+        await until(async () => existsSync(join(dir, 'held')), 'the service process waits');
+        child.kill('SIGTERM');
+        const outcome = await Promise.race([exited, sleep(10_000).then(() => 'still running')]);
+        assert.equal(outcome, 0, output);
+        assert.doesNotMatch(output, /Server listening/);
+      } finally {
+        child.kill('SIGKILL');
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    try {
-      // The script passes signals on from the moment its child exists; the child is far from loaded.
-      await until(async () => children(child.pid!).length > 0, 'the service process is started');
-      child.kill('SIGTERM');
-      assert.equal(await exited, 0, output);
-      assert.doesNotMatch(output, /Server listening/);
-    } finally {
-      child.kill('SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
 
-  it('exits 0 when stopped while a replacement worker is still loading', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'korvale-replace-'));
-    const running = await startProcess({ DATABASE_URL: `sqlite:${join(dir, 'accounts.sqlite')}`, WORKERS: '2' });
-    try {
-      await until(async () => running.listeningPids().size === 2, 'both workers listen');
-      const primary = running.child.pid!;
-      const [victim, survivor] = [...running.listeningPids()];
-      process.kill(victim!, 'SIGKILL');
-      await until(
-        async () => children(primary).some((pid) => pid !== victim && pid !== survivor),
-        'a replacement is forked',
-      );
-      // It takes far longer to load than the signal takes to reach it.
-      running.child.kill('SIGTERM');
-      assert.equal(await running.exited, 0);
-    } finally {
-      running.child.kill('SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    it(`exits 0 when stopped while a replacement worker is starting, ${when}`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'korvale-replace-'));
+      const running = await startProcess({
+        DATABASE_URL: `sqlite:${join(dir, 'accounts.sqlite')}`,
+        WORKERS: '2',
+        ...holdStart(dir),
+      });
+      try {
+        await until(async () => running.listeningPids().size === 2, 'both workers listen');
+        // The replacement, and only it, waits.
+        writeFileSync(join(dir, 'arm'), moment);
+        process.kill([...running.listeningPids()][0]!, 'SIGKILL');
+        await until(async () => existsSync(join(dir, 'held')), 'a replacement is forked and waits');
+        running.child.kill('SIGTERM');
+        const outcome = await Promise.race([running.exited, sleep(10_000).then(() => 'still running')]);
+        assert.equal(outcome, 0);
+      } finally {
+        running.child.kill('SIGKILL');
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 
   for (const workers of ['1', '2']) {
     it(
