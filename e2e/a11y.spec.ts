@@ -1,6 +1,6 @@
 // axe (WCAG 2.1 A and AA rules, and landmarks) on every kind of page and overlay the app shows.
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { button, drawerRow, expect, signIn, tab, test, topTitle } from './lib/fixtures.ts';
 
@@ -21,6 +21,20 @@ async function expectNoViolations(page: Page, where: string): Promise<void> {
   expect.soft(found, where).toEqual([]);
 }
 
+/**
+ * Waits until an overlay has faded in: axe weighs colours by opacity, so text
+ * still fading in reads as low contrast, whatever its colours once shown.
+ */
+async function expectOpaque(element: Locator): Promise<void> {
+  const opacity = () =>
+    element.evaluate((node) => {
+      let product = 1;
+      for (let at: Element | null = node; at; at = at.parentElement) product *= Number(getComputedStyle(at).opacity);
+      return product;
+    });
+  await expect.poll(opacity).toBe(1);
+}
+
 test.describe('accessibility (axe, WCAG 2.1 AA)', () => {
   test('the account pages: sign-in, sign-up with the role menu open, password reset', async ({ app: page }) => {
     await expectNoViolations(page, 'sign-in');
@@ -31,6 +45,7 @@ test.describe('accessibility (axe, WCAG 2.1 AA)', () => {
       if (!(await doctor.isVisible())) await page.getByRole('combobox').filter({ visible: true }).click();
       await expect(doctor).toBeVisible({ timeout: 1000 });
     }).toPass();
+    await expectOpaque(doctor);
     await expectNoViolations(page, 'sign-up with the role menu open');
     await page.keyboard.press('Escape');
     await expect(doctor).toBeHidden();
@@ -58,6 +73,7 @@ test.describe('accessibility (axe, WCAG 2.1 AA)', () => {
     await expectNoViolations(page, 'Settings');
     await page.getByText('Language', { exact: true }).filter({ visible: true }).last().click();
     await expect(page.getByText('Choose Language')).toBeVisible();
+    await expectOpaque(page.getByText('Choose Language'));
     await expectNoViolations(page, 'the language dialog');
     await page.keyboard.press('Escape');
     await expect(page.getByText('Choose Language')).toHaveCount(0);
