@@ -144,3 +144,14 @@ test.describe('on a phone with a 4x slower CPU', () => {
     });
   }
 });
+
+test('nothing brings the closed drawer into view: the page stays where it is', async ({ app: page }) => {
+  // The closed drawer lies beside the window, inside a frame that clips it. Find in page, a
+  // focus move or a script that asks for the drawer's text to be shown must not shift the
+  // whole page sideways to show it, leaving the drawer half in view over a shifted page.
+  const bell = button(page, 'Notifications');
+  const before = await bell.boundingBox();
+  await drawerRow(page).evaluate((row) => row.scrollIntoView({ block: 'nearest', inline: 'center' }));
+  await expect(drawerRow(page)).not.toBeInViewport();
+  expect(await bell.boundingBox()).toEqual(before);
+});

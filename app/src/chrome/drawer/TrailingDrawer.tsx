@@ -225,8 +225,10 @@ export function TrailingDrawer({
 }
 
 const styles = StyleSheet.create({
-  // Clipping keeps the closed drawer from widening the page on the web.
-  container: { flex: 1, overflow: 'hidden' },
+  // Clipping keeps the closed drawer from widening the page on the web. There it
+  // clips without being scrollable: a hidden overflow can still be scrolled, and
+  // find in page or a focus move would slide the page aside to show the drawer.
+  container: { flex: 1, overflow: Platform.OS === 'web' ? ('clip' as 'hidden') : 'hidden' },
   fill: { flex: 1 },
   drawer: { position: 'absolute', top: 0, bottom: 0, right: 0, elevation: 16 },
 });
