@@ -3,8 +3,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { render } from '@testing-library/react';
 
+import { Text } from 'react-native';
+
 import { RecordingAccountService } from '../../test/RecordingAccountService';
 import MyApp from '../App';
+import { AppProviders } from '../AppProviders';
+import { createPageStackNavigator } from './createPageStackNavigator';
 
 const titles = () =>
   screen
@@ -63,5 +67,38 @@ describe('the page stack in the browser build', () => {
     );
     await browserBack();
     await waitFor(() => expect(topTitle()).toBe('Sign In'));
+  });
+});
+
+describe("the browser's navigator", () => {
+  it("makes every page's descriptor anew as the stack changes, so no page holds the navigator's maps of its day", async () => {
+    // React Navigation keeps a descriptor, and the maps its closures hold, while its
+    // dependencies stay the same; the navigator's own layout is new each render.
+    const Stack = createPageStackNavigator<{ '/a': undefined; '/b': undefined; '/c': undefined }>();
+    const laidOut: string[] = [];
+    const page = (name: string, next?: '/b' | '/c') =>
+      function Page({ navigation }: { navigation: { push(name: '/b' | '/c'): void } }) {
+        return <Text onPress={next ? () => navigation.push(next) : undefined}>{name}</Text>;
+      };
+    render(
+      <AppProviders locale="en" accountService={new RecordingAccountService()}>
+        <Stack.Navigator
+          screenOptions={{ headerShown: false }}
+          screenLayout={({ route, children }) => {
+            laidOut.push(route.name);
+            return children;
+          }}
+        >
+          <Stack.Screen name="/a" component={page('to b', '/b')} />
+          <Stack.Screen name="/b" component={page('to c', '/c')} />
+          <Stack.Screen name="/c" component={page('c')} />
+        </Stack.Navigator>
+      </AppProviders>,
+    );
+    await waitFor(() => expect(screen.getByText('to b')).toBeTruthy());
+    await act(async () => fireEvent.click(screen.getByText('to b')));
+    laidOut.length = 0;
+    await act(async () => fireEvent.click(screen.getByText('to c')));
+    expect(new Set(laidOut)).toEqual(new Set(['/a', '/b', '/c']));
   });
 });
