@@ -4,44 +4,34 @@
 // there once it waits: so a test stops it at a chosen moment of its start,
 // however fast or busy the machine. `arm` names the moment:
 //   uncaught  before anything catches the signal (it ends the process);
-//   caught    once the stop is caught, before the service's modules load.
+//   caught    once the stop is caught, before the service's modules load:
+//             the entry's import of them is sent to test/heldStart.mjs.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { register } from 'node:module';
 import { join } from 'node:path';
-import { isMainThread, MessageChannel } from 'node:worker_threads';
+import { isMainThread } from 'node:worker_threads';
 
 const dir = process.env.KORVALE_HOLD_DIR;
 const arm = dir && join(dir, 'arm');
 const moment = isMainThread && process.env.UV_THREADPOOL_SIZE && existsSync(arm) && readFileSync(arm, 'utf8');
-const held = () => writeFileSync(join(dir, 'held'), String(process.pid));
 
 if (moment === 'uncaught') {
-  held();
+  writeFileSync(join(dir, 'held'), String(process.pid));
   setInterval(() => {}, 60_000);
   await new Promise(() => {});
 } else if (moment === 'caught') {
-  const { port1, port2 } = new MessageChannel();
-  port1.unref();
-  port1.once('message', () => {
-    process.once('SIGTERM', () => port1.postMessage('go'));
-    held();
-  });
-  register(import.meta.url, { data: { port: port2 }, transferList: [port2] });
+  register(import.meta.url);
 }
 
-let port = null;
+const held = new URL('heldStart.mjs', import.meta.url);
+let redirected = false;
 
-export function initialize(data) {
-  port = data.port;
-}
-
+// Runs in the loader's own thread, which must never wait on the main one.
 export async function resolve(specifier, context, next) {
-  if (port && context.parentURL?.endsWith('/src/main.ts') && specifier === './start.ts') {
-    const waiting = port;
-    port = null;
-    const go = new Promise((done) => waiting.once('message', done));
-    waiting.postMessage('reached');
-    await go;
-  }
-  return next(specifier, context);
+  if (redirected || !context.parentURL?.endsWith('/src/main.ts') || specifier !== './start.ts')
+    return next(specifier, context);
+  redirected = true;
+  const { url } = await next(specifier, context);
+  held.searchParams.set('of', url);
+  return { url: held.href, format: 'module', shortCircuit: true };
 }

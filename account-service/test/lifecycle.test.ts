@@ -1,7 +1,7 @@
 // Stopping and losing processes under load, as an operator and the kernel do it.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -381,6 +381,15 @@ const holdStart = (dir: string) => ({
   KORVALE_HOLD_DIR: dir,
 });
 
+/** Ends the process a failed test left held, if it is still there. */
+function killHeld(dir: string) {
+  try {
+    process.kill(Number(readFileSync(join(dir, 'held'), 'utf8')), 'SIGKILL');
+  } catch {
+    // Never held, or gone already.
+  }
+}
+
 describe('a stop while starting', () => {
   const moments = [
     ['before the stop can be caught', 'uncaught'],
@@ -415,6 +424,8 @@ describe('a stop while starting', () => {
         assert.doesNotMatch(output, /Server listening/);
       } finally {
         child.kill('SIGKILL');
+        // The service process is the script's child: a stop that failed leaves it behind.
+        killHeld(dir);
         rmSync(dir, { recursive: true, force: true });
       }
     });
@@ -437,6 +448,7 @@ describe('a stop while starting', () => {
         assert.equal(outcome, 0);
       } finally {
         running.child.kill('SIGKILL');
+        killHeld(dir);
         rmSync(dir, { recursive: true, force: true });
       }
     });
