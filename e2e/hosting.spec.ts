@@ -1,7 +1,23 @@
 // The web build as nginx serves it with the shipped configuration: what each
 // answer carries, and the page's own policy, which lets through exactly the
 // app's scripts, the account service and the chat page.
+import { get } from 'node:http';
+import { brotliDecompressSync } from 'node:zlib';
+
 import { expect, test } from './lib/fixtures.ts';
+import { findBrotliModule } from './lib/webServer.ts';
+
+/** One GET, as the bytes came: no client in between unpacks them. */
+function rawGet(url: string, encoding: string): Promise<{ headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'accept-encoding': encoding } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
 
 const common = {
   'x-content-type-options': 'nosniff',
@@ -40,6 +56,24 @@ test.describe('the shipped nginx configuration', () => {
     const other = await request.get('/some/page');
     expect([other.status(), other.headers()['cache-control']]).toEqual([200, 'no-cache']);
     expect(await other.text()).toBe(await (await request.get('/')).text());
+  });
+
+  test("a browser that accepts brotli gets the build's brotli copies, smaller than gzip", async ({
+    app: page,
+    run,
+  }) => {
+    test.skip(!findBrotliModule(), "Debian's brotli module is not installed (libnginx-mod-http-brotli-static)");
+    const bundle = await page.locator('script[src*="/_expo/static/js/"]').first().getAttribute('src');
+    for (const path of ['/', bundle!]) {
+      const url = new URL(path, run.webUrl).href;
+      const [plain, gzip, brotli] = await Promise.all(
+        ['identity', 'gzip', 'br, gzip'].map((encoding) => rawGet(url, encoding)),
+      );
+      expect([gzip.headers['content-encoding'], brotli.headers['content-encoding']], path).toEqual(['gzip', 'br']);
+      expect(brotli.headers.vary, path).toBe('Accept-Encoding');
+      expect(brotliDecompressSync(brotli.body).equals(plain.body), path).toBe(true);
+      expect(brotli.body.length, path).toBeLessThan(gzip.body.length);
+    }
   });
 
   test.describe('the page policy', () => {

@@ -1,8 +1,10 @@
 // The web build: Expo's export, then the sign-in page pre-painted into its
-// index.html. Arguments go to `expo export` as they are (--output-dir, --clear).
+// index.html, then a brotli copy of each text file for servers that send them.
+// Arguments go to `expo export` as they are (--output-dir, --clear).
 import { resolve } from 'node:path';
 
 import { expoExport } from './exportSettings.mjs';
+import { precompress } from './precompress.mjs';
 import { prepaint } from './prepaint.mjs';
 
 let outDir;
@@ -18,5 +20,15 @@ try {
   console.log(`Pre-painted the sign-in page into ${resolve(outDir, 'index.html')}`);
 } catch (e) {
   console.error(`export:web: pre-painting failed: ${e instanceof Error ? e.message : e}`);
+  process.exit(1);
+}
+
+try {
+  const { files, before, after } = precompress(outDir);
+  console.log(
+    `Wrote brotli copies of ${files} files (${Math.round(before / 1024)} KiB to ${Math.round(after / 1024)} KiB)`,
+  );
+} catch (e) {
+  console.error(`export:web: compressing failed: ${e instanceof Error ? e.message : e}`);
   process.exit(1);
 }

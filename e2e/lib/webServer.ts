@@ -1,14 +1,22 @@
 // The browser tests' web server: Debian's nginx with the shipped configuration
-// for the web build, so every journey runs against what an operator serves.
+// for the web build, so every journey runs against what an operator serves;
+// with its brotli part too where Debian's brotli module is installed.
 //   node --import tsx lib/webServer.ts <folder> <port> <folder for nginx's own files>
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { addressInUse, findExecutable, repoRoot, retryOnAddressInUse } from '@korvale/devkit';
 
 export const shippedConfig = join(repoRoot, 'app', 'deploy', 'korvale-web.conf');
+export const shippedBrotliConfig = join(repoRoot, 'app', 'deploy', 'korvale-web-brotli.conf');
+
+/** Where libnginx-mod-http-brotli-static puts its module; null when it isn't installed. */
+export function findBrotliModule(): string | null {
+  const module = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+  return existsSync(module) ? module : null;
+}
 
 export function findNginx(): string | null {
   return findExecutable(['nginx', '/usr/sbin/nginx']);
@@ -19,7 +27,9 @@ export function nginxConfig(dir: string, folder: string, port: number): string {
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((kind) => `${kind}_temp_path ${join(dir, kind)};`)
     .join('\n  ');
-  return `worker_processes 1;
+  const brotli = findBrotliModule();
+  return `${brotli ? `load_module ${brotli};` : ''}
+worker_processes 1;
 pid ${join(dir, 'nginx.pid')};
 error_log stderr warn;
 ${process.getuid?.() === 0 ? 'user root;' : ''}
@@ -33,6 +43,7 @@ http {
     listen 127.0.0.1:${port};
     root ${folder};
     include ${shippedConfig};
+    ${brotli ? `include ${shippedBrotliConfig};` : ''}
   }
 }
 `;
