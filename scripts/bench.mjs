@@ -55,6 +55,35 @@ function longSessionRows({ pushes, shallow, deep }) {
 }
 const ratio = ([a, b]) => (a / b).toFixed(2);
 const ms = (n) => `${n.toFixed(0)} ms`;
+
+/** Lighthouse's mobile audit of both builds: scores as points apart, times as ratios. */
+function lighthouseRows({ app: a, blank: b, runs }) {
+  const of = `median of ${runs}, taking turns`;
+  const time = (name, key, goal) => [
+    `Lighthouse ${name}, ${of}`,
+    ms(a[key]),
+    ms(b[key]),
+    ratio([a[key], b[key]]),
+    goal,
+  ];
+  const score = (name, key, goal) => [
+    `Lighthouse ${name} score, ${of}`,
+    String(a.scores[key]),
+    String(b.scores[key]),
+    `${a.scores[key] - b.scores[key] >= 0 ? '+' : ''}${a.scores[key] - b.scores[key]} points`,
+    goal,
+  ];
+  return [
+    score('mobile performance', 'performance', '≥ 95, within 3 points'),
+    time('Total Blocking Time', 'totalBlockingMs', '≤ 1.5'),
+    time('Time to Interactive', 'interactiveMs', ''),
+    time('Largest Contentful Paint', 'largestPaintMs', ''),
+    score('accessibility', 'accessibility', '100'),
+    score('best practices', 'best-practices', '100'),
+    score('SEO', 'seo', '≥ 90'),
+  ];
+}
+
 const rows = [
   [
     `Browser paint: sign-in page shown, median of ${app.loads}`,
@@ -68,8 +97,9 @@ const rows = [
     ms(app.interactive[0]),
     ms(app.interactive[1]),
     ratio(app.interactive),
-    '≤ 2.0',
+    '≤ 1.8',
   ],
+  ...lighthouseRows(app.lighthouse),
   [
     `Hermes bundle evaluation, host VM (a ratio, not device time), median of ${app.hermesRuns}`,
     ms(app.hermesEval[0]),

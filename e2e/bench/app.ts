@@ -12,6 +12,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { expoEnv, median } from '@korvale/devkit';
 
 import { serveBuild } from '../lib/staticServer.ts';
+import { lighthouseBoth } from './lighthouse.ts';
 import { longSession, signedInPage, timedTap, type LongSession } from './longSession.ts';
 import { findChromium, System } from '../lib/system.ts';
 
@@ -23,6 +24,7 @@ const env = expoEnv();
 const loads = Number(process.env.BENCH_LOADS ?? 15);
 const pushes = Number(process.env.BENCH_PUSHES ?? 50);
 const hermesRuns = Number(process.env.BENCH_HERMES_RUNS ?? 31);
+const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5);
 
 /** The blank template, installed once into the cache with the web packages its web build needs. */
 function blankProject(): string {
@@ -238,6 +240,8 @@ try {
     blankWeb.server.close();
   }
 
+  const lighthouse = await lighthouseBoth(out('app-web'), out('blank-web'), lighthouseRuns);
+
   const system = await System.start();
   let push: number;
   let long: LongSession;
@@ -258,6 +262,7 @@ try {
       modulesEvaluated: evaluation.evaluated,
       modulesDefined: evaluation.defined,
       hermesRuns,
+      lighthouse,
       tabPush: push,
       longSession: long,
       loads,

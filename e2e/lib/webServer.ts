@@ -2,12 +2,12 @@
 // for the web build, so every journey runs against what an operator serves;
 // with its brotli part too where Debian's brotli module is installed.
 //   node --import tsx lib/webServer.ts <folder> <port> <folder for nginx's own files>
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { addressInUse, findExecutable, repoRoot, retryOnAddressInUse } from '@korvale/devkit';
+import { addressInUse, findExecutable, freePort, repoRoot, retryOnAddressInUse } from '@korvale/devkit';
 
 export const shippedConfig = join(repoRoot, 'app', 'deploy', 'korvale-web.conf');
 export const shippedBrotliConfig = join(repoRoot, 'app', 'deploy', 'korvale-web-brotli.conf');
@@ -49,42 +49,80 @@ http {
 `;
 }
 
+/** One nginx serving `folder` on `port`, its own files in `dir`; settles with its exit status once it ends. */
+function runNginx(folder: string, port: number, dir: string) {
+  const nginx = findNginx();
+  if (!nginx) throw new Error('No nginx found: install it (apt-get install nginx).');
+  mkdirSync(join(dir, 'logs'), { recursive: true });
+  writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, folder, port));
+  let stopping = false;
+  const child = spawn(nginx, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', 'stderr', '-g', 'daemon off;'], {
+    stdio: ['ignore', 'inherit', 'pipe'],
+  });
+  let said = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    said += chunk.toString();
+    process.stderr.write(chunk);
+  });
+  const exited = new Promise<number>((resolve, reject) => {
+    child.once('exit', (status, signal) => {
+      if (stopping || signal === 'SIGQUIT') resolve(0);
+      else if (addressInUse(said)) reject(new Error(said));
+      else resolve(status ?? 1);
+    });
+  });
+  const stop = () => {
+    stopping = true;
+    child.kill('SIGQUIT');
+    return exited;
+  };
+  return { child, exited, stop };
+}
+
+/**
+ * For benches: nginx with the shipped configuration on a port of its own,
+ * answering once it listens.
+ */
+export async function serveWithNginx(
+  folder: string,
+  dir: string,
+): Promise<{ url: string; stop: () => Promise<number> }> {
+  return retryOnAddressInUse(async () => {
+    const port = await freePort();
+    const running = runNginx(folder, port, dir);
+    const url = `http://127.0.0.1:${port}`;
+    for (;;) {
+      const ended = await Promise.race([running.exited, new Promise((r) => setTimeout(r, 50, 'waiting'))]);
+      if (ended !== 'waiting') throw new Error(`nginx ended with ${String(ended)} before it listened`);
+      if (
+        await fetch(url, { method: 'HEAD' }).then(
+          () => true,
+          () => false,
+        )
+      )
+        return { url, stop: running.stop };
+    }
+  });
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const [folder, port, dir] = process.argv.slice(2);
   if (!folder || !port || !dir) throw new Error('usage: webServer.ts <folder> <port> <folder for its own files>');
-  const nginx = findNginx();
-  if (!nginx) throw new Error('No nginx found: install it (apt-get install nginx).');
   // The run's folder holds it, so it goes with the run however this process ends.
-  mkdirSync(join(dir, 'logs'), { recursive: true });
-  writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, folder, Number(port)));
+  let running: ReturnType<typeof runNginx> | undefined;
   let stopping = false;
-  let running: ChildProcess | undefined;
   const stop = () => {
     stopping = true;
-    running?.kill('SIGQUIT');
+    void running?.stop();
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
   // The build holds the page's address, so a port held for a moment is waited out, not changed.
-  const code = await retryOnAddressInUse(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const child = spawn(nginx, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', 'stderr', '-g', 'daemon off;'], {
-          stdio: ['ignore', 'inherit', 'pipe'],
-        });
-        running = child;
-        let said = '';
-        child.stderr.on('data', (chunk: Buffer) => {
-          said += chunk.toString();
-          process.stderr.write(chunk);
-        });
-        child.once('exit', (status, signal) => {
-          if (stopping || signal === 'SIGQUIT') resolve(0);
-          else if (addressInUse(said)) reject(new Error(said));
-          else resolve(status ?? 1);
-        });
-      }),
-  ).catch((error: Error) => {
+  const code = await retryOnAddressInUse(() => {
+    running = runNginx(folder, Number(port), dir);
+    if (stopping) void running.stop();
+    return running.exited;
+  }).catch((error: Error) => {
     console.error(`web server: ${error.message.trim()}`);
     return 1;
   });
