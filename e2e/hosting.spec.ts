@@ -45,6 +45,8 @@ test.describe('the shipped nginx configuration', () => {
       'content-encoding': 'gzip',
       'content-type': 'application/javascript; charset=utf-8',
     });
+    // Chromium compiles the bundle while it streams in only when this is its first line.
+    expect((await js.text()).split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
     const glyph = await request.get(
       (await page.locator('link[rel="preload"][as="image"]').first().getAttribute('href'))!,
     );

@@ -99,6 +99,13 @@ const rows = [
     ratio(app.interactive),
     '≤ 1.8',
   ],
+  [
+    `Browser JS heap once live, after GC, median of ${app.loads}`,
+    `${(app.heap[0] / 1024 / 1024).toFixed(1)} MB`,
+    `${(app.heap[1] / 1024 / 1024).toFixed(1)} MB`,
+    ratio(app.heap),
+    '≤ 2.5',
+  ],
   ...lighthouseRows(app.lighthouse),
   [
     `Hermes bundle evaluation, host VM (a ratio, not device time), median of ${app.hermesRuns}`,

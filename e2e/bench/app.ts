@@ -124,7 +124,12 @@ async function load(
       (all) => all.every((n) => (window as { __bench?: Record<string, number> }).__bench?.[n] !== undefined),
       names,
     );
-    return await page.evaluate<Record<string, number>>('window.__bench');
+    const times = await page.evaluate<Record<string, number>>('window.__bench');
+    // What the page keeps once live: the JS heap after a full collection.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return { ...times, heap: usedSize };
   } finally {
     await context.close();
   }
@@ -136,17 +141,21 @@ async function browserStarts(appUrl: string, blankUrl: string) {
   const paint: number[] = [];
   const live: number[] = [];
   const blank: number[] = [];
+  const heap: [number[], number[]] = [[], []];
   try {
     for (let i = 0; i < loads; i++) {
       const app = await load(browser, appUrl, { paint: signInShown, live: signInLive });
       paint.push(app.paint!);
       live.push(app.live!);
-      blank.push((await load(browser, blankUrl, { text: blankShown })).text!);
+      heap[0].push(app.heap!);
+      const template = await load(browser, blankUrl, { text: blankShown });
+      blank.push(template.text!);
+      heap[1].push(template.heap!);
     }
   } finally {
     await browser.close();
   }
-  return { paint: median(paint), interactive: median(live), blank: median(blank) };
+  return { paint: median(paint), interactive: median(live), blank: median(blank), heap: heap.map(median) };
 }
 
 const hermesPrelude = readFileSync(new URL('./hermes-prelude.js', import.meta.url), 'utf8');
@@ -258,6 +267,7 @@ try {
       web: [webGzipBytes(out('app-web')), webGzipBytes(out('blank-web'))],
       paint: [starts.paint, starts.blank],
       interactive: [starts.interactive, starts.blank],
+      heap: starts.heap,
       hermesEval: evaluation.ms,
       modulesEvaluated: evaluation.evaluated,
       modulesDefined: evaluation.defined,
