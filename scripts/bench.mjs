@@ -100,6 +100,20 @@ const rows = [
     '≤ 1.8',
   ],
   [
+    `Browser paint at a 4× slower CPU, median of ${app.loads}`,
+    ms(app.slowPaint[0]),
+    ms(app.slowPaint[1]),
+    ratio(app.slowPaint),
+    '≤ 0.7',
+  ],
+  [
+    `Browser interactive at a 4× slower CPU, median of ${app.loads}`,
+    ms(app.slowInteractive[0]),
+    ms(app.slowInteractive[1]),
+    ratio(app.slowInteractive),
+    '≤ 1.8',
+  ],
+  [
     `Browser JS heap once live, after GC, median of ${app.loads}`,
     `${(app.heap[0] / 1024 / 1024).toFixed(1)} MB`,
     `${(app.heap[1] / 1024 / 1024).toFixed(1)} MB`,

@@ -107,16 +107,19 @@ const signInShown = `document.body.innerText.includes('Sign In')`;
 const signInLive = `!document.querySelector('[data-prepaint]') && [...document.querySelectorAll('[role="button"]')].some((b) => b.innerText.trim() === 'Sign In' && b.getAttribute('aria-disabled') !== 'true' && b.getClientRects().length > 0)`;
 const blankShown = `document.body.innerText.includes('Open up App.tsx')`;
 
-/** One fresh load: milliseconds from navigation to each condition. */
+/** One fresh load, on a CPU `slowdown` times slower: milliseconds from navigation to each condition. */
 async function load(
   browser: Browser,
   url: string,
   conditions: Record<string, string>,
+  slowdown: number,
 ): Promise<Record<string, number>> {
   const context = await browser.newContext({ viewport: { width: 412, height: 870 } });
   try {
     await context.addInitScript(frameWatch(conditions));
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     await page.goto(url, { waitUntil: 'commit' });
     const names = Object.keys(conditions);
     // A function with its argument: the page's policy refuses text evaluated as script.
@@ -126,7 +129,6 @@ async function load(
     );
     const times = await page.evaluate<Record<string, number>>('window.__bench');
     // What the page keeps once live: the JS heap after a full collection.
-    const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     return { ...times, heap: usedSize };
@@ -136,7 +138,7 @@ async function load(
 }
 
 /** Medians over fresh loads, the app's and the template's taking turns. */
-async function browserStarts(appUrl: string, blankUrl: string) {
+async function browserStarts(appUrl: string, blankUrl: string, slowdown: number) {
   const browser = await chromium.launch({ executablePath: findChromium() });
   const paint: number[] = [];
   const live: number[] = [];
@@ -144,11 +146,11 @@ async function browserStarts(appUrl: string, blankUrl: string) {
   const heap: [number[], number[]] = [[], []];
   try {
     for (let i = 0; i < loads; i++) {
-      const app = await load(browser, appUrl, { paint: signInShown, live: signInLive });
+      const app = await load(browser, appUrl, { paint: signInShown, live: signInLive }, slowdown);
       paint.push(app.paint!);
       live.push(app.live!);
       heap[0].push(app.heap!);
-      const template = await load(browser, blankUrl, { text: blankShown });
+      const template = await load(browser, blankUrl, { text: blankShown }, slowdown);
       blank.push(template.text!);
       heap[1].push(template.heap!);
     }
@@ -242,8 +244,11 @@ try {
   const appWeb = await serveBuild(out('app-web'));
   const blankWeb = await serveBuild(out('blank-web'));
   let starts: Awaited<ReturnType<typeof browserStarts>>;
+  let slowStarts: typeof starts;
   try {
-    starts = await browserStarts(appWeb.url, blankWeb.url);
+    starts = await browserStarts(appWeb.url, blankWeb.url, 1);
+    // A slow phone's CPU (DevTools' throttling slows the main thread only).
+    slowStarts = await browserStarts(appWeb.url, blankWeb.url, 4);
   } finally {
     appWeb.server.close();
     blankWeb.server.close();
@@ -268,6 +273,8 @@ try {
       paint: [starts.paint, starts.blank],
       interactive: [starts.interactive, starts.blank],
       heap: starts.heap,
+      slowPaint: [slowStarts.paint, slowStarts.blank],
+      slowInteractive: [slowStarts.interactive, slowStarts.blank],
       hermesEval: evaluation.ms,
       modulesEvaluated: evaluation.evaluated,
       modulesDefined: evaluation.defined,
