@@ -66,9 +66,11 @@ describe('the hashing queue', () => {
       'ran',
     ]);
     assert.deepEqual(log.slice(0, 3), ['s0', 's1', 'owner']);
-    // Owners alone fill it too: then they are shed like anyone.
-    const owners = Array.from({ length: 7 }, () => outcome(a.run('owner', '203.0.113.1', work([], 'o'))));
-    assert.deepEqual((await Promise.all(owners)).slice(5), ['shed: queue full', 'shed: queue full']);
+    // Owners alone fill it too: then they are shed like anyone. A fresh queue, since the
+    // hashes just timed have moved its size (a timer may fire a fraction of a millisecond early).
+    const b = admission();
+    const owners = Array.from({ length: 7 }, () => outcome(b.run('owner', '203.0.113.1', work([], 'o'))));
+    assert.deepEqual((await Promise.all(owners)).slice(5), ['ran', 'shed: queue full']);
   });
 
   it('keeps strangers of one IPv6 /48 to a quarter of the queue, across its /64s', async () => {
