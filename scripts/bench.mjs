@@ -121,8 +121,24 @@ const rows = [
     '≤ 2.5',
   ],
   ...lighthouseRows(app.lighthouse),
+  app.hermesInstructions
+    ? [
+        'Hermes bundle evaluation, host VM: instructions of the whole run (callgrind)',
+        `${(app.hermesInstructions[0] / 1e6).toFixed(1)} M`,
+        `${(app.hermesInstructions[1] / 1e6).toFixed(1)} M`,
+        ratio(app.hermesInstructions),
+        '≤ 1.5',
+      ]
+    : ['Hermes bundle evaluation, host VM: instructions', 'valgrind not installed', '', '', ''],
   [
-    `Hermes bundle evaluation, host VM (a ratio, not device time), median of ${app.hermesRuns}`,
+    'Hermes bundle evaluation, host VM: bytes allocated',
+    kb(app.hermesAllocated[0]),
+    kb(app.hermesAllocated[1]),
+    ratio(app.hermesAllocated),
+    '',
+  ],
+  [
+    `Hermes bundle evaluation, host VM clock (whole ms), median of ${app.hermesRuns}`,
     ms(app.hermesEval[0]),
     ms(app.hermesEval[1]),
     ratio(app.hermesEval),

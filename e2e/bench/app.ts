@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { expoEnv, median } from '@korvale/devkit';
+import { expoEnv, findExecutable, median } from '@korvale/devkit';
 
 import { serveBuild } from '../lib/staticServer.ts';
 import { lighthouseBoth } from './lighthouse.ts';
@@ -163,7 +163,7 @@ async function browserStarts(appUrl: string, blankUrl: string, slowdown: number)
 const hermesPrelude = readFileSync(new URL('./hermes-prelude.js', import.meta.url), 'utf8');
 // The one complaint the stand-in URL causes; anything else printed is a failure.
 const expectedOutput =
-  /^(EVAL_MS \d+|MODULES \d+ of \d+|(NATIVE_EXCEPTION console.error: )?Failed to set polyfill\. URL(SearchParams)? is not configurable\.)$/;
+  /^(EVAL_MS \d+|ALLOC_BYTES \d+|MODULES \d+ of \d+|(NATIVE_EXCEPTION console.error: )?Failed to set polyfill\. URL(SearchParams)? is not configurable\.)$/;
 
 const hermesDir = join(repo, 'node_modules', 'hermes-engine-cli', 'linux64-bin');
 const hermesBin = join(hermesDir, 'hermes');
@@ -178,21 +178,45 @@ function hermesProgram(out: string, into: string): string {
     source,
     `${hermesPrelude}\n${readFileSync(bundle, 'utf8')}\n` +
       `print('EVAL_MS ' + (Date.now() - __benchStart));\n` +
+      `print('ALLOC_BYTES ' + HermesInternal.getInstrumentedStats().js_totalAllocatedBytes);\n` +
       `print('MODULES ' + __benchModules.evaluated + ' of ' + __benchModules.defined);\n`,
   );
   execFileSync(hermesc, ['-w', '-emit-binary', '-out', `${into}.hbc`, source]);
   return `${into}.hbc`;
 }
 
-/** One run: milliseconds of evaluation, and the modules evaluated out of those defined. */
-function hermesEval(program: string): { ms: number; evaluated: number; defined: number } {
-  const result = spawnSync(hermesBin, [program], { encoding: 'utf8' });
+const valgrind = findExecutable(['valgrind']);
+
+/**
+ * One run: milliseconds of evaluation, bytes the VM allocated, and the modules
+ * evaluated out of those defined. Under callgrind (`counted`), also the
+ * instructions the whole run took: the same from run to run, where the VM's
+ * clock counts whole milliseconds.
+ */
+function hermesEval(
+  program: string,
+  counted = false,
+): { ms: number; allocated: number; evaluated: number; defined: number; instructions?: number } {
+  const result = counted
+    ? spawnSync(valgrind!, ['--tool=callgrind', '--callgrind-out-file=/dev/null', hermesBin, program], {
+        encoding: 'utf8',
+      })
+    : spawnSync(hermesBin, [program], { encoding: 'utf8' });
   const time = /EVAL_MS (\d+)/.exec(result.stdout);
+  const allocated = /ALLOC_BYTES (\d+)/.exec(result.stdout);
   const modules = /MODULES (\d+) of (\d+)/.exec(result.stdout);
-  const unexpected = `${result.stdout}${result.stderr}`.split('\n').filter((l) => l && !expectedOutput.test(l));
-  if (!time || !modules || unexpected.length)
+  const instructions = /^==\d+== Collected : (\d+)$/m.exec(result.stderr);
+  const stderr = counted ? result.stderr.replace(/^==\d+==.*$/gm, '') : result.stderr;
+  const unexpected = `${result.stdout}${stderr}`.split('\n').filter((l) => l && !expectedOutput.test(l));
+  if (!time || !allocated || !modules || unexpected.length || (counted && !instructions))
     throw new Error(`the bundle did not evaluate in the host VM:\n${result.stdout}\n${result.stderr}`);
-  return { ms: Number(time[1]), evaluated: Number(modules[1]), defined: Number(modules[2]) };
+  return {
+    ms: Number(time[1]),
+    allocated: Number(allocated[1]),
+    evaluated: Number(modules[1]),
+    defined: Number(modules[2]),
+    ...(instructions ? { instructions: Number(instructions[1]) } : {}),
+  };
 }
 
 /** Medians over runs of each bundle in a fresh VM, taking turns; module counts from the last run. */
@@ -209,8 +233,12 @@ function hermesEvaluation(appOut: string, blankOut: string) {
   }
   const [appRun, blankRun] = last;
   if (!appRun || !blankRun) throw new Error('BENCH_HERMES_RUNS must be at least 1');
+  // Instructions are counted once each: callgrind's count doesn't vary, and it runs some 50 times slower.
+  const counted = valgrind ? [hermesEval(app, true), hermesEval(blank, true)] : null;
   return {
     ms: [median(a), median(b)],
+    allocated: [appRun.allocated, blankRun.allocated],
+    instructions: counted && [counted[0]!.instructions!, counted[1]!.instructions!],
     evaluated: [appRun.evaluated, blankRun.evaluated],
     defined: [appRun.defined, blankRun.defined],
   };
@@ -276,6 +304,8 @@ try {
       slowPaint: [slowStarts.paint, slowStarts.blank],
       slowInteractive: [slowStarts.interactive, slowStarts.blank],
       hermesEval: evaluation.ms,
+      hermesAllocated: evaluation.allocated,
+      hermesInstructions: evaluation.instructions,
       modulesEvaluated: evaluation.evaluated,
       modulesDefined: evaluation.defined,
       hermesRuns,
