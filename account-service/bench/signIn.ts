@@ -69,6 +69,8 @@ async function measure(database: string, workers: number, env: NodeJS.ProcessEnv
   const service = await startProcess({
     ...env,
     RATE_LIMIT_PER_ADDRESS: '1000000',
+    // Throughput, with every client's sign-in queued: what is shed under overload is bench/flood.ts's.
+    HASH_QUEUE_MS: '60000',
     WORKERS: String(workers),
     // One worker hashes on a pool as wide as the cores, as bin/run.mjs sets it.
     UV_THREADPOOL_SIZE: String(cores),
