@@ -419,7 +419,7 @@ describe('a stop while starting', () => {
       try {
         await until(async () => existsSync(join(dir, 'held')), 'the service process waits');
         child.kill('SIGTERM');
-        const outcome = await Promise.race([exited, sleep(10_000).then(() => 'still running')]);
+        const outcome = await Promise.race([exited, sleep(10_000, 'still running', { ref: false })]);
         assert.equal(outcome, 0, output);
         assert.doesNotMatch(output, /Server listening/);
       } finally {
@@ -444,7 +444,7 @@ describe('a stop while starting', () => {
         process.kill([...running.listeningPids()][0]!, 'SIGKILL');
         await until(async () => existsSync(join(dir, 'held')), 'a replacement is forked and waits');
         running.child.kill('SIGTERM');
-        const outcome = await Promise.race([running.exited, sleep(10_000).then(() => 'still running')]);
+        const outcome = await Promise.race([running.exited, sleep(10_000, 'still running', { ref: false })]);
         assert.equal(outcome, 0);
       } finally {
         running.child.kill('SIGKILL');
@@ -481,7 +481,7 @@ describe('a stop while starting', () => {
             return rows[0]!.n > 0;
           }, 'the start waits for the schema lock');
           child.kill('SIGTERM');
-          const outcome = await Promise.race([exited, sleep(10_000).then(() => 'still running')]);
+          const outcome = await Promise.race([exited, sleep(10_000, 'still running', { ref: false })]);
           if (outcome === 'still running') child.kill('SIGKILL');
           assert.equal(outcome, 0, output);
           assert.doesNotMatch(output, /Server listening/);

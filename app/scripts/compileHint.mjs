@@ -2,7 +2,7 @@
 // function of the bundle runs while the app starts, and Chromium then compiles
 // them on a background thread while the script streams in, instead of on the
 // main thread one by one as each is first called. Other engines read a comment.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const hint = '//# allFunctionsCalledOnLoad';
@@ -20,7 +20,14 @@ export function hintEagerCompile(dir) {
   for (const script of scripts) {
     const source = readFileSync(script, 'utf8');
     // V8 reads the hint only as the script's very first line.
-    if (!source.startsWith(hint)) writeFileSync(script, `${hint}\n${source}`);
+    if (source.startsWith(hint)) continue;
+    writeFileSync(script, `${hint}\n${source}`);
+    // A source map (expo export --source-maps) moves down a line with the code.
+    if (existsSync(`${script}.map`)) {
+      const map = JSON.parse(readFileSync(`${script}.map`, 'utf8'));
+      map.mappings = `;${map.mappings}`;
+      writeFileSync(`${script}.map`, JSON.stringify(map));
+    }
   }
   return scripts.length;
 }

@@ -2,8 +2,9 @@
 // for the web build, so every journey runs against what an operator serves;
 // with its brotli part too where Debian's brotli module is installed.
 //   node --import tsx lib/webServer.ts <folder> <port> <folder for nginx's own files>
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -12,10 +13,30 @@ import { addressInUse, findExecutable, freePort, repoRoot, retryOnAddressInUse }
 export const shippedConfig = join(repoRoot, 'app', 'deploy', 'korvale-web.conf');
 export const shippedBrotliConfig = join(repoRoot, 'app', 'deploy', 'korvale-web-brotli.conf');
 
-/** Where libnginx-mod-http-brotli-static puts its module; null when it isn't installed. */
+let brotliModule: string | null | undefined;
+
+/**
+ * Where libnginx-mod-http-brotli-static puts its module; null when it isn't
+ * installed, or when the nginx found is another build than the module's,
+ * which would refuse to load it.
+ */
 export function findBrotliModule(): string | null {
+  if (brotliModule !== undefined) return brotliModule;
   const module = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
-  return existsSync(module) ? module : null;
+  const nginx = findNginx();
+  brotliModule = null;
+  if (!nginx || !existsSync(module)) return brotliModule;
+  const dir = mkdtempSync(join(tmpdir(), 'korvale-nginx-check-'));
+  try {
+    writeFileSync(join(dir, 'nginx.conf'), `load_module ${module};\nevents {}\nhttp { brotli_static on; }\n`);
+    const check = spawnSync(nginx, ['-t', '-q', '-p', dir, '-c', join(dir, 'nginx.conf'), '-e', 'stderr'], {
+      stdio: 'ignore',
+    });
+    if (check.status === 0) brotliModule = module;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return brotliModule;
 }
 
 export function findNginx(): string | null {
