@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { addressInUse, findExecutable, freePort, repoRoot, retryOnAddressInUse } from '@korvale/devkit';
+import { addressInUse, findExecutable, freePort, repoRoot, retryOnAddressInUse, waitForHealthy } from '@korvale/devkit';
 
 export const shippedConfig = join(repoRoot, 'app', 'deploy', 'korvale-web.conf');
 export const shippedBrotliConfig = join(repoRoot, 'app', 'deploy', 'korvale-web-brotli.conf');
@@ -112,17 +112,19 @@ export async function serveWithNginx(
     const port = await freePort();
     const running = runNginx(folder, port, dir);
     const url = `http://127.0.0.1:${port}`;
-    for (;;) {
-      const ended = await Promise.race([running.exited, new Promise((r) => setTimeout(r, 50, 'waiting'))]);
-      if (ended !== 'waiting') throw new Error(`nginx ended with ${String(ended)} before it listened`);
-      if (
-        await fetch(url, { method: 'HEAD' }).then(
-          () => true,
-          () => false,
-        )
-      )
-        return { url, stop: running.stop };
+    // An nginx that ends first says why: a taken port is tried again on another.
+    const ended = running.exited.then((code) => {
+      throw new Error(`nginx ended with ${code} before it listened`);
+    });
+    // Its end once stopped, later, is no failure.
+    ended.catch(() => {});
+    try {
+      await Promise.race([waitForHealthy(url, { child: running.child }), ended]);
+    } catch (error) {
+      await running.stop();
+      throw error;
     }
+    return { url, stop: running.stop };
   });
 }
 
