@@ -1,4 +1,4 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createPageStackNavigator } from '../src/navigation/createPageStackNavigator';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import MyApp from '../src/App';
@@ -38,7 +38,7 @@ export async function renderScreen(
     accounts = new RecordingAccountService(),
   }: { locale?: LanguageCode; accounts?: RecordingAccountService } = {},
 ) {
-  const Stack = createNativeStackNavigator();
+  const Stack = createPageStackNavigator();
   const navigator = (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       <Stack.Screen name="/page">{() => page}</Stack.Screen>

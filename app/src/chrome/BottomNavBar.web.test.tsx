@@ -1,6 +1,6 @@
 // The tab bar in the browser build's DOM: its landmark, the selected state a
 // screen reader reads, and Space, which the browser gives only to buttons.
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createPageStackNavigator } from '../navigation/createPageStackNavigator';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 
 import { RecordingAccountService } from '../../test/RecordingAccountService';
@@ -17,10 +17,10 @@ const sections = [
 ] as const;
 
 function renderSections(first: (typeof sections)[number][0] = '/home') {
-  const Stack = createNativeStackNavigator();
+  const Stack = createPageStackNavigator();
   render(
     <AppProviders locale="en" accountService={new RecordingAccountService()}>
-      <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
         {sections.map(([route, title]) => (
           <Stack.Screen key={route} name={route}>
             {() => (

@@ -1,6 +1,6 @@
 // Focus after a push and a pop, read from the browser build's DOM: a screen
 // reader announces the page whose heading takes focus.
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createPageStackNavigator } from '../navigation/createPageStackNavigator';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Button } from 'react-native';
 
@@ -20,10 +20,10 @@ function Page({ title, next }: { title: string; next?: '/home' }) {
 }
 
 function renderStack() {
-  const Stack = createNativeStackNavigator();
+  const Stack = createPageStackNavigator();
   return render(
     <AppProviders locale="en" accountService={new RecordingAccountService()}>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="/signin">{() => <Page title="Sign In" next="/home" />}</Stack.Screen>
         <Stack.Screen name="/home">{() => <Page title="Home" />}</Stack.Screen>
       </Stack.Navigator>

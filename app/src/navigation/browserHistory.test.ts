@@ -2,6 +2,7 @@ import type { NavigationAction } from '@react-navigation/native';
 
 import { closeOnBrowserBack, onModalLayersChanged } from './browserBack';
 import { HistorySync, historyKey, type HistoryEntry } from './browserHistory';
+import { routes as table, type PageOptions } from './routes';
 
 /** A browser's session history: a capped list, traversals that land later, as a task. */
 class FakeHistory {
@@ -64,6 +65,8 @@ function app(history: FakeHistory) {
   let routes = ['/signin'];
   const stack = {
     getState: () => ({ routes: routes.map((name) => ({ name })) }),
+    describe: (name: string) =>
+      Object.hasOwn(table, name) ? { name, options: table[name as keyof typeof table] as PageOptions } : undefined,
     dispatch(action: NavigationAction) {
       const payload = action.payload as { count?: number; name?: string } | undefined;
       if (action.type === 'PUSH') routes = [...routes, payload!.name!];
@@ -102,6 +105,18 @@ describe("the browser's history beside the page stack", () => {
     expect(entryAt(history)?.depth).toBe(0);
     history.move(-1);
     expect(history.index).toBe(0);
+  });
+
+  it('Forward pushes no route of an older build that this one lacks', () => {
+    const history = new FakeHistory();
+    const stack = app(history);
+    stack.push('/home');
+    stack.push('/gone');
+    history.move(-1);
+    history.move(1);
+    history.settle();
+    expect(stack.routes()).toEqual(['/signin', '/home']);
+    expect(entryAt(history)?.depth).toBe(1);
   });
 
   describe('with an overlay open (drawer, dialog, menu)', () => {

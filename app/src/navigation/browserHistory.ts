@@ -8,7 +8,7 @@ import {
   onModalLayersChanged,
   type FrameHistoryEvent,
 } from './browserBack';
-import { canPushByTap } from './routes';
+import { canPushByTap, type DescribedRoute } from './routes';
 
 /**
  * The page stack as the browser's history: one entry per page, the address
@@ -45,9 +45,11 @@ interface RouteList {
 }
 
 /** What the history needs of the stack's navigator. */
-interface Stack {
+export interface Stack {
   dispatch(action: NavigationAction): void;
   getState(): RouteList;
+  /** A route by name with its screen's options, whether in the stack or not; none for a name it lacks. */
+  describe(name: string): DescribedRoute | undefined;
 }
 
 function entryOf(state: unknown): HistoryEntry | undefined {
@@ -89,6 +91,12 @@ export class HistorySync {
     this.routes = routes.slice(0, 1);
     history.replaceState(this.state(0, this.routes), '');
     this.position = history.length - 1;
+  }
+
+  /** An entry from an older build may name a route this one lacks: nothing pushes that. */
+  private tapCouldPush(from: string, to: string): boolean {
+    const [a, b] = [this.stack.describe(from), this.stack.describe(to)];
+    return a !== undefined && b !== undefined && canPushByTap(a, b);
   }
 
   private state(depth: number, routes: readonly string[], overlay = false) {
@@ -263,7 +271,7 @@ export class HistorySync {
       while (
         !modalLayerOpen() &&
         allowed < entry.depth &&
-        canPushByTap(entry.routes[allowed]!, entry.routes[allowed + 1]!)
+        this.tapCouldPush(entry.routes[allowed]!, entry.routes[allowed + 1]!)
       )
         allowed++;
       this.overlayEntry = false;

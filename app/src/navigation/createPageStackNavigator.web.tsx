@@ -12,19 +12,19 @@ import {
   type StaticConfig,
   type TypedNavigator,
 } from '@react-navigation/native';
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { closeEveryModalLayer } from './browserBack';
-import { useBrowserHistory } from './browserHistory';
+import { useBrowserHistory, type Stack } from './browserHistory';
 import { PagePlaceContext, placeAt } from './PagePlace';
-import { factsOf } from './routes';
+import type { PageOptions } from './routes';
 
 /**
- * What a screen of this stack may ask for: the pages draw their own title
- * bars, so the stack draws none and takes no other option.
+ * What a screen of this stack may ask for: what its page does in the stack.
+ * The pages draw their own title bars, so the stack draws none.
  */
-export interface PageStackNavigationOptions {
+export interface PageStackNavigationOptions extends PageOptions {
   headerShown?: false;
 }
 
@@ -74,7 +74,7 @@ function PageStackNavigator({
   screenLayout,
   UNSTABLE_router,
 }: PageStackNavigatorProps) {
-  const { state, descriptors, navigation, render } = useNavigationBuilder<
+  const { state, descriptors, describe, navigation, render } = useNavigationBuilder<
     StackNavigationState<ParamListBase>,
     StackRouterOptions,
     StackActionHelpers<ParamListBase>,
@@ -96,16 +96,34 @@ function PageStackNavigator({
     screenLayout: (props) => (screenLayout ? screenLayout(props) : props.children),
     UNSTABLE_router,
   });
-  useBrowserHistory(state, navigation);
+  // The history asks after routes Back popped, which have no descriptor left.
+  const latest = useRef({ describe, routeNames: state.routeNames });
+  useLayoutEffect(() => {
+    latest.current = { describe, routeNames: state.routeNames };
+  });
+  const stack = useMemo<Stack>(
+    () => ({
+      dispatch: (action) => navigation.dispatch(action),
+      getState: () => navigation.getState(),
+      describe(name) {
+        const { describe, routeNames } = latest.current;
+        if (!routeNames.includes(name)) return undefined;
+        return { name, options: describe({ key: `${name}-described`, name, params: undefined }, true).options };
+      },
+    }),
+    [navigation],
+  );
+  useBrowserHistory(state, stack);
   useOverlaysClosedWhenCovered(state);
   return render(
     <View style={styles.stack}>
       {state.routes.map((route, at) => {
         const place = placeAt(at, state.index);
-        if (place === 'below' && !factsOf(route.name).keptWhileCovered) return null;
+        const descriptor = descriptors[route.key]!;
+        if (place === 'below' && !descriptor.options.keptWhileCovered) return null;
         return (
           <PagePlaceContext key={route.key} value={place}>
-            {descriptors[route.key]!.render()}
+            {descriptor.render()}
           </PagePlaceContext>
         );
       })}

@@ -101,4 +101,35 @@ describe("the browser's navigator", () => {
     await act(async () => fireEvent.click(screen.getByText('to c')));
     expect(new Set(laidOut)).toEqual(new Set(['/a', '/b', '/c']));
   });
+
+  it.each([
+    { pushes: ['/b'], pushed: true },
+    { pushes: [], pushed: false },
+  ])('Forward pushes a page Back popped by its screen options: a pushes $pushes', async ({ pushes, pushed }) => {
+    // Once popped, the page has no descriptor: its options come from the screen.
+    const Stack = createPageStackNavigator<{ '/a': undefined; '/b': undefined }>();
+    const page = (name: string) =>
+      function Page({ navigation }: { navigation: { push(name: '/b'): void } }) {
+        return <Text onPress={() => navigation.push('/b')}>{name}</Text>;
+      };
+    render(
+      <AppProviders locale="en" accountService={new RecordingAccountService()}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="/a" options={{ pushes }} component={page('to b')} />
+          <Stack.Screen name="/b" component={page('to c')} />
+        </Stack.Navigator>
+      </AppProviders>,
+    );
+    await act(async () => fireEvent.click(await screen.findByText('to b')));
+    await waitFor(() => expect(screen.queryAllByText('to c')).toHaveLength(1));
+    await browserBack();
+    await waitFor(() => expect(screen.queryAllByText('to c')).toHaveLength(0));
+    await act(async () => {
+      window.history.forward();
+      await new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+    });
+    // A refusal puts the browser back: give that traversal its turn.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryAllByText('to c')).toHaveLength(pushed ? 1 : 0);
+  });
 });

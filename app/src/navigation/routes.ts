@@ -1,9 +1,11 @@
 // The page stack's one table of routes: their names, in order, and what each
-// route's page does in the stack. A leaf module: the navigator, the pages and
-// the chrome read it, and it imports nothing of theirs but a glyph's name.
+// route's page does in the stack, handed to the navigator as the screens'
+// options. A leaf module: the navigator, the pages and the chrome read it,
+// and it imports nothing of theirs but a glyph's name.
 import type { GlyphName } from '../chrome/Glyph';
 
-interface RouteFacts {
+/** What a page does in the stack: options of its screen that both page stacks take. */
+export interface PageOptions {
   /**
    * The page's own state must outlive its views: what was typed into an
    * account form, and a refusal that came while it was covered. Other pages
@@ -27,7 +29,7 @@ export const routes = {
   '/settings': { tabBar: true, tab: { title: 'Settings', glyph: 'settings' } },
   '/assistant': { tab: { title: 'Assistant' } },
   '/password_reset': {},
-} as const satisfies Record<string, RouteFacts>;
+} as const satisfies Record<string, PageOptions>;
 
 export type RouteName = keyof typeof routes;
 
@@ -47,20 +49,20 @@ export const initialRoute: RouteName = '/signin';
 
 export const routeNames = Object.keys(routes) as RouteName[];
 
-const isRoute = (name: string): name is RouteName => Object.hasOwn(routes, name);
-
-export function factsOf(name: string): RouteFacts {
-  return isRoute(name) ? routes[name] : {};
-}
-
 /** The tab bar's tabs, in the table's order. */
 export const tabs = routeNames.flatMap((name) => {
-  const { tab } = factsOf(name);
+  const { tab } = routes[name] as PageOptions;
   return tab ? [{ key: name, ...tab }] : [];
 });
 
+/** A route with its screen's options, as the navigator describes it. */
+export interface DescribedRoute {
+  name: string;
+  options: PageOptions;
+}
+
 /** Whether a tap on the page `from` could have pushed `to`: all Forward may push again. */
-export function canPushByTap(from: string, to: string): boolean {
-  const facts = factsOf(from);
-  return (facts.pushes?.includes(to) ?? false) || (facts.tabBar === true && factsOf(to).tab !== undefined);
+export function canPushByTap(from: DescribedRoute, to: DescribedRoute): boolean {
+  const { pushes, tabBar } = from.options;
+  return (pushes?.includes(to.name) ?? false) || (tabBar === true && to.options.tab !== undefined);
 }

@@ -1,4 +1,4 @@
-import { useContext } from 'react';
+import { useContext, type ComponentType } from 'react';
 
 import { ChangeLanguageContext } from '../i18n/LocaleContext';
 import { BotScreen } from '../screens/BotScreen';
@@ -9,7 +9,7 @@ import { SettingsPage } from '../screens/SettingsPage';
 import { SignInPage } from '../screens/SignInPage';
 import { SignUpPage } from '../screens/SignUpPage';
 import { createPageStackNavigator } from '../navigation/createPageStackNavigator';
-import { initialRoute, type RootParamList } from '../navigation/routes';
+import { initialRoute, routeNames, routes, type RootParamList, type RouteName } from '../navigation/routes';
 
 const Stack = createPageStackNavigator<RootParamList>();
 
@@ -18,10 +18,22 @@ function SettingsRoute() {
   return <SettingsPage onLanguageChanged={useContext(ChangeLanguageContext)} />;
 }
 
-const screenOptions = { headerShown: false };
+const screenOptions = { headerShown: false } as const;
+
+/** Each route's page: a route added to the table and not here fails to compile. */
+const pages = {
+  '/signin': () => SignInPage,
+  '/signup': () => SignUpPage,
+  '/home': () => HomePage,
+  '/brace': () => BracePage,
+  '/settings': () => SettingsRoute,
+  '/assistant': () => BotScreen,
+  '/password_reset': () => PasswordResetPage,
+} satisfies Record<RouteName, () => ComponentType>;
 
 /**
- * The seven routes, in order; nothing answers for "/". A page's component is
+ * The table's routes, in order, each with its page and what the page does in
+ * the stack as its options; nothing answers for "/". A page's component is
  * asked for the first time its route is shown, so on Android (inline requires)
  * its code runs only then. A language change renders this again, and the
  * navigator renders none of its pages again for it.
@@ -29,13 +41,9 @@ const screenOptions = { headerShown: false };
 export function RouteTable() {
   return (
     <Stack.Navigator initialRouteName={initialRoute} screenOptions={screenOptions}>
-      <Stack.Screen name="/signin" getComponent={() => SignInPage} />
-      <Stack.Screen name="/signup" getComponent={() => SignUpPage} />
-      <Stack.Screen name="/home" getComponent={() => HomePage} />
-      <Stack.Screen name="/brace" getComponent={() => BracePage} />
-      <Stack.Screen name="/settings" getComponent={() => SettingsRoute} />
-      <Stack.Screen name="/assistant" getComponent={() => BotScreen} />
-      <Stack.Screen name="/password_reset" getComponent={() => PasswordResetPage} />
+      {routeNames.map((name) => (
+        <Stack.Screen key={name} name={name} options={routes[name]} getComponent={pages[name]} />
+      ))}
     </Stack.Navigator>
   );
 }
