@@ -19,11 +19,34 @@ config.cacheVersion = `${config.cacheVersion ?? ''}:${crypto.createHash('sha256'
 // Paper falls back to a 1.3 MB icon font unless told otherwise; the app never
 // shows it, so it isn't bundled.
 const noIcons = path.join(__dirname, 'src/chrome/NoIcons.tsx');
+// Paper gathers some of its modules as whole namespaces (Avatar, Drawer and
+// the MD2 palette from its index, the palette again for its shadow colour),
+// and a namespace keeps every module of it in the bundle, used or not. The
+// app uses none of them (the lint refuses their import); the shadow gets its
+// one colour.
+const paperSource = path.join('node_modules', 'react-native-paper', 'src');
+const paperStandIns = {
+  [path.join('index.tsx')]: {
+    './components/Avatar/Avatar': 'leftOut.js',
+    './components/Drawer/Drawer': 'leftOut.js',
+    './components/List/List': 'list.js',
+    './styles/themes/v2/colors': 'leftOut.js',
+  },
+  [path.join('styles', 'shadow.tsx')]: { './themes/v2/colors': 'shadowColors.js' },
+};
+function paperStandIn(origin, moduleName) {
+  const at = origin.lastIndexOf(paperSource);
+  if (at === -1) return undefined;
+  const standIn = paperStandIns[origin.slice(at + paperSource.length + 1)]?.[moduleName];
+  return standIn && path.join(__dirname, 'src/chrome/paper', standIn);
+}
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '@expo/vector-icons/MaterialCommunityIcons') {
     return { type: 'sourceFile', filePath: noIcons };
   }
+  const standIn = paperStandIn(context.originModulePath, moduleName);
+  if (standIn) return { type: 'sourceFile', filePath: standIn };
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 
