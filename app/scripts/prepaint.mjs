@@ -98,9 +98,21 @@ function takeSnapshot([marker, earlyButtons]) {
  * out of the way of its text, as the live field does.
  */
 function copyInputs(marker, earlyButtons) {
-  const state = { tap: null, composition: null };
-  window.__korvalePrepaint = state;
   const inCopy = (node) => node instanceof Element && node.closest(`[${marker}]`) !== null;
+  // The control with focus, still known once React has taken the copy out of
+  // the document, where focus no longer says.
+  const state = { tap: null, composition: null, focused: inCopy(document.activeElement) ? document.activeElement : null };
+  window.__korvalePrepaint = state;
+  document.addEventListener('focusin', (event) => inCopy(event.target) && (state.focused = event.target), true);
+  document.addEventListener(
+    'focusout',
+    (event) => {
+      if (event.target === state.focused && event.target.isConnected && !inCopy(event.relatedTarget)) {
+        state.focused = null;
+      }
+    },
+    true,
+  );
   const nameOf = (element) => element.getAttribute('aria-label') ?? element.textContent.trim();
   const buttonOf = (node) => {
     const button = node instanceof Element ? node.closest('[role="button"]') : null;

@@ -1,6 +1,7 @@
 // The account pages as the browser build renders them: the ARIA that a screen
 // reader and the keyboard rely on, read from the DOM itself.
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 
 import { RecordingAccountService } from '../../test/RecordingAccountService';
 import { renderPageDom } from '../../test/renderDom';
@@ -171,6 +172,36 @@ describe('the sign-in page after its pre-painted copy', () => {
     expect(document.activeElement).toBe(password);
     expect([password.selectionStart, password.selectionEnd]).toEqual([4, 4]);
     expect(accounts.calls).toEqual([]);
+  });
+
+  it('takes what was typed on the copy while its first render was under way, and where focus went', () => {
+    const copy = paintCopy({ email: 'ada@exa', password: 'pw', caret: 1, tap: null });
+    // Rendered after the page, as a slice of the first render that yields to the person's keys.
+    function TypingMeanwhile() {
+      const email = copy.querySelector<HTMLInputElement>('[aria-label="Email"]')!;
+      email.value = 'ada@example.com';
+      email.focus();
+      email.setSelectionRange(3, 3);
+      (window as unknown as { __korvalePrepaint: { focused: Element } }).__korvalePrepaint.focused = email;
+      return null;
+    }
+    // The commit takes the copy away, as React does with the root's old children, before the page's effects.
+    function CommitTakingTheCopy() {
+      useLayoutEffect(() => copy.remove(), []);
+      return null;
+    }
+    renderPageDom(
+      <>
+        <CommitTakingTheCopy />
+        <SignInPage />
+        <TypingMeanwhile />
+      </>,
+    );
+    const live = (label: string) =>
+      screen.getByLabelText(label, { selector: ':not([data-prepaint] *)' }) as HTMLInputElement;
+    expect([live('Email').value, live('Password').value]).toEqual(['ada@example.com', 'pw']);
+    expect(document.activeElement).toBe(live('Email'));
+    expect([live('Email').selectionStart, live('Email').selectionEnd]).toEqual([3, 3]);
   });
 
   it('carries out a tap on the copy\'s "Sign In" once, with what the copy held', async () => {

@@ -13,6 +13,11 @@ export function readPrepaintedSignIn(): PrepaintedSignIn | null {
   return null;
 }
 
+/** What the copy holds now, for the live page as it commits. */
+export function rereadPrepaintedSignIn(): PrepaintedSignIn | null {
+  return null;
+}
+
 export function restorePrepaintedFocus(_handoff: PrepaintedSignIn): void {}
 
 /** The name of the copy's button tapped first, once; null when none was. */

@@ -1,7 +1,9 @@
 // The copy of the sign-in page in index.html takes typing before the
-// JavaScript runs (app/scripts/prepaint.mjs). The live page reads it while
-// it renders for the first time, in the same task as the commit that
-// replaces the copy, so no keystroke falls between the two.
+// JavaScript runs (app/scripts/prepaint.mjs). The live page reads it as it
+// renders for the first time, and again as it commits: React renders the
+// first page in slices, letting the person type between them, and the
+// commit that replaces the copy runs in one task with that second reading,
+// so no keystroke falls between the two.
 import type { PrepaintedSignIn } from './prepaintHandoff';
 import controls from './prepaintedControls.json';
 
@@ -11,15 +13,25 @@ const { marker } = controls;
 
 interface CopyState {
   tap: string | null;
-  /** A composition under way in one of the copy's fields: where its text begins, and how long it is. */
+  /** A composition (IME) under way in one of the copy's fields: where its text begins, and how long it is. */
   composition: { label: string | null; start: number | null; length: number } | null;
+  /** The copy's control that has focus, kept as the copy is taken out of the document. */
+  focused?: Element | null;
 }
 
 const copyState = (): CopyState | undefined =>
   (window as unknown as { __korvalePrepaint?: CopyState }).__korvalePrepaint;
 
-export function readPrepaintedSignIn(): PrepaintedSignIn | null {
-  if (typeof document === 'undefined' || !document.querySelector(`[${marker}]`)) return null;
+/** The copy's fields and focus, found at the first reading and read again from there. */
+interface Copy {
+  email: HTMLInputElement | null;
+  password: HTMLInputElement | null;
+  focusedAtFirst: Element | null;
+}
+
+let copy: Copy | null = null;
+
+function read({ email, password, focusedAtFirst }: Copy): PrepaintedSignIn {
   const composing = copyState()?.composition ?? null;
   // What the person has typed: a composition's text is theirs only once committed, which happens in the live field.
   const typed = (field: HTMLInputElement | null) => {
@@ -29,13 +41,10 @@ export function readPrepaintedSignIn(): PrepaintedSignIn | null {
     }
     return value.slice(0, composing.start) + value.slice(composing.start + composing.length);
   };
-  const input = (label: string) => document.querySelector<HTMLInputElement>(`[${marker}] input[aria-label="${label}"]`);
-  const handoff: PrepaintedSignIn = {
-    email: typed(input(controls.fields.email)),
-    password: typed(input(controls.fields.password)),
-  };
-  const active = document.activeElement;
-  const label = active?.closest(`[${marker}]`) ? active.getAttribute('aria-label') : null;
+  const handoff: PrepaintedSignIn = { email: typed(email), password: typed(password) };
+  const tracked = copyState()?.focused;
+  const active = tracked !== undefined ? tracked : focusedAtFirst;
+  const label = active?.getAttribute('aria-label');
   if (active && label) {
     const field = active instanceof HTMLInputElement ? active : null;
     const atComposition = composing && composing.label === label ? composing.start : null;
@@ -47,6 +56,23 @@ export function readPrepaintedSignIn(): PrepaintedSignIn | null {
     };
   }
   return handoff;
+}
+
+export function readPrepaintedSignIn(): PrepaintedSignIn | null {
+  if (typeof document === 'undefined' || !document.querySelector(`[${marker}]`)) return null;
+  const input = (label: string) => document.querySelector<HTMLInputElement>(`[${marker}] input[aria-label="${label}"]`);
+  const active = document.activeElement;
+  copy = {
+    email: input(controls.fields.email),
+    password: input(controls.fields.password),
+    focusedAtFirst: active?.closest(`[${marker}]`) ? active : null,
+  };
+  return read(copy);
+}
+
+/** What the copy holds now, read from its fields even once they have left the document. */
+export function rereadPrepaintedSignIn(): PrepaintedSignIn | null {
+  return copy && read(copy);
 }
 
 /** Puts focus and the caret where they were on the copy; runs once the live page is in the document. */
