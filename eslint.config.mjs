@@ -39,11 +39,13 @@ export default tseslint.config(
         'error',
         {
           selector: "MemberExpression[object.name='List'][property.name!='Item']",
-          message: "The builds carry only Paper's List.Item (app/metro.config.js); add the others to its stand-in first.",
+          message:
+            "The builds carry only Paper's List.Item (app/metro.config.js); add the others to its stand-in first.",
         },
         {
           selector: "JSXMemberExpression[object.name='List'][property.name!='Item']",
-          message: "The builds carry only Paper's List.Item (app/metro.config.js); add the others to its stand-in first.",
+          message:
+            "The builds carry only Paper's List.Item (app/metro.config.js); add the others to its stand-in first.",
         },
       ],
     },

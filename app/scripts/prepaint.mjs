@@ -101,7 +101,11 @@ function copyInputs(marker, earlyButtons) {
   const inCopy = (node) => node instanceof Element && node.closest(`[${marker}]`) !== null;
   // The control with focus, still known once React has taken the copy out of
   // the document, where focus no longer says.
-  const state = { tap: null, composition: null, focused: inCopy(document.activeElement) ? document.activeElement : null };
+  const state = {
+    tap: null,
+    composition: null,
+    focused: inCopy(document.activeElement) ? document.activeElement : null,
+  };
   window.__korvalePrepaint = state;
   document.addEventListener('focusin', (event) => inCopy(event.target) && (state.focused = event.target), true);
   document.addEventListener(
