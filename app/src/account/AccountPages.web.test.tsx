@@ -8,6 +8,7 @@ import { renderPageDom } from '../../test/renderDom';
 import { SignInPage } from '../screens/SignInPage';
 import { SignUpPage } from '../screens/SignUpPage';
 import type { AccountResult } from './AccountService';
+import { rereadPrepaintedSignIn } from './prepaintHandoff';
 
 const refused = (message: string, field?: 'email' | 'password'): AccountResult =>
   field ? { kind: 'refused', message, field } : { kind: 'refused', message };
@@ -202,6 +203,8 @@ describe('the sign-in page after its pre-painted copy', () => {
     expect([live('Email').value, live('Password').value]).toEqual(['ada@example.com', 'pw']);
     expect(document.activeElement).toBe(live('Email'));
     expect([live('Email').selectionStart, live('Email').selectionEnd]).toEqual([3, 3]);
+    // Read once: nothing keeps the copy's elements alive after.
+    expect(rereadPrepaintedSignIn()).toBeNull();
   });
 
   it('carries out a tap on the copy\'s "Sign In" once, with what the copy held', async () => {

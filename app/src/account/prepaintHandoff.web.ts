@@ -70,9 +70,16 @@ export function readPrepaintedSignIn(): PrepaintedSignIn | null {
   return read(copy);
 }
 
-/** What the copy holds now, read from its fields even once they have left the document. */
+/**
+ * What the copy holds now, read from its fields even once they have left the
+ * document; once only, after which nothing holds the copy's elements alive.
+ */
 export function rereadPrepaintedSignIn(): PrepaintedSignIn | null {
-  return copy && read(copy);
+  const last = copy && read(copy);
+  copy = null;
+  const state = copyState();
+  if (state) state.focused = null;
+  return last;
 }
 
 /** Puts focus and the caret where they were on the copy; runs once the live page is in the document. */
