@@ -50,17 +50,22 @@ export function onModalLayersChanged(listener: Listener): () => void {
  * An embedded page (the chat page's iframe) that follows its own links adds
  * entries to the browser's history. They are no pages of the stack: the
  * history keeps count, so that Back, or the back control, leaves the page
- * that holds the frame in one step.
+ * that holds the frame in one step. The frame tells each load after its
+ * first, with the length of the browser's list at that moment: more entries
+ * than the history knows of are a link's, none more is the person's Back
+ * stepping the frame back.
  */
-export type FrameHistoryEvent = { type: 'added'; count: number } | { type: 'steppedBack' };
-
-const frameListeners = new Set<(event: FrameHistoryEvent) => void>();
-
-export function reportFrameHistory(event: FrameHistoryEvent): void {
-  for (const listener of Array.from(frameListeners)) listener(event);
+export interface FrameLoad {
+  historyLength: number;
 }
 
-export function onFrameHistory(listener: (event: FrameHistoryEvent) => void): () => void {
+const frameListeners = new Set<(load: FrameLoad) => void>();
+
+export function reportFrameLoad(load: FrameLoad): void {
+  for (const listener of Array.from(frameListeners)) listener(load);
+}
+
+export function onFrameLoad(listener: (load: FrameLoad) => void): () => void {
   frameListeners.add(listener);
   return () => frameListeners.delete(listener);
 }

@@ -4,6 +4,10 @@ import { closeOnBrowserBack, onModalLayersChanged } from './browserBack';
 import { HistorySync, historyKey, type HistoryEntry } from './browserHistory';
 import { routes as table, type PageOptions } from './routes';
 
+class FrameEntry {
+  constructor(readonly pageState: unknown) {}
+}
+
 /** A browser's session history: a capped list, traversals that land later, as a task. */
 class FakeHistory {
   // The app opened after another site.
@@ -15,8 +19,15 @@ class FakeHistory {
   get length() {
     return this.entries.length;
   }
-  get state() {
-    return this.entries[this.index];
+  /** An entry of an embedded frame's own: the page's state stays the one of the entry it lies above. */
+  get state(): unknown {
+    const entry = this.entries[this.index];
+    return entry instanceof FrameEntry ? entry.pageState : entry;
+  }
+  /** A link followed inside an embedded frame: an entry, and no popstate for the page. */
+  frameLink() {
+    this.entries = [...this.entries.slice(0, this.index + 1), new FrameEntry(this.state)].slice(-this.cap);
+    this.index = this.entries.length - 1;
   }
   pushState(state: unknown) {
     this.entries = [...this.entries.slice(0, this.index + 1), state].slice(-this.cap);
@@ -36,9 +47,11 @@ class FakeHistory {
   move(delta: number) {
     const to = this.index + delta;
     if (to < 0 || to >= this.entries.length) return;
+    const before = this.state;
     this.index = to;
-    // Leaving the app's own entries loads another document: no popstate there.
-    if (entryAt(this)) this.onPop(this.state);
+    // Leaving the app's own entries loads another document: no popstate there; nor does a
+    // step within a frame's entries, which leaves the page's own state as it was.
+    if (entryAt(this) && this.state !== before) this.onPop(this.state);
   }
 }
 
@@ -82,6 +95,7 @@ function app(history: FakeHistory) {
     push: (name: string) => stack.dispatch({ type: 'PUSH', payload: { name } }),
     pop: () => stack.dispatch({ type: 'POP', payload: { count: 1 } }),
     routes: () => routes,
+    sync,
   };
 }
 
@@ -114,6 +128,24 @@ describe("the browser's history beside the page stack", () => {
     stack.push('/gone');
     history.move(-1);
     history.move(1);
+    history.settle();
+    expect(stack.routes()).toEqual(['/signin', '/home']);
+    expect(entryAt(history)?.depth).toBe(1);
+  });
+
+  it('Back after a link inside an embedded frame leaves the page that holds it, in one step', () => {
+    const history = new FakeHistory();
+    const stack = app(history);
+    stack.push('/home');
+    stack.push('/assistant');
+    // Two links followed, each load told with the list as it then stands.
+    history.frameLink();
+    stack.sync.frameLoaded({ historyLength: history.length });
+    history.frameLink();
+    stack.sync.frameLoaded({ historyLength: history.length });
+    // The person's Back steps the frame back, and it loads again: no entry more.
+    history.move(-1);
+    stack.sync.frameLoaded({ historyLength: history.length });
     history.settle();
     expect(stack.routes()).toEqual(['/signin', '/home']);
     expect(entryAt(history)?.depth).toBe(1);

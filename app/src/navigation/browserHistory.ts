@@ -1,13 +1,7 @@
 import { StackActions, type NavigationAction } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 
-import {
-  closeModalLayer,
-  modalLayerOpen,
-  onFrameHistory,
-  onModalLayersChanged,
-  type FrameHistoryEvent,
-} from './browserBack';
+import { closeModalLayer, modalLayerOpen, onFrameLoad, onModalLayersChanged, type FrameLoad } from './browserBack';
 import { canPushByTap, type DescribedRoute } from './routes';
 
 /**
@@ -180,10 +174,14 @@ export class HistorySync {
    * stepped it back one: that Back leaves the page that holds the frame, as
    * it would have without the frame's entries.
    */
-  frameHistory(event: FrameHistoryEvent): void {
-    if (event.type === 'added') {
-      this.frameEntries += event.count;
-      this.position += event.count;
+  frameLoaded({ historyLength }: FrameLoad): void {
+    // Counted from the list's length, not from one load to the next: the
+    // load of the frame's first page may reach us after a link has already
+    // added its entry.
+    const above = historyLength - 1 - (this.position - this.frameEntries);
+    if (above > this.frameEntries) {
+      this.position += above - this.frameEntries;
+      this.frameEntries = above;
       return;
     }
     if (this.frameEntries === 0) return;
@@ -300,7 +298,7 @@ export function useBrowserHistory(state: RouteList, stack: Stack): void {
     const onPop = (event: PopStateEvent) => current.popped(event.state);
     window.addEventListener('popstate', onPop);
     const unsubscribe = onModalLayersChanged(() => current.layersChanged());
-    const unsubscribeFrames = onFrameHistory((event) => current.frameHistory(event));
+    const unsubscribeFrames = onFrameLoad((load) => current.frameLoaded(load));
     return () => {
       unsubscribe();
       unsubscribeFrames();

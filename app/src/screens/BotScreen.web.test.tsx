@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 
 import { renderPageDom } from '../../test/renderDom';
-import { onFrameHistory } from '../navigation/browserBack';
+import { onFrameLoad } from '../navigation/browserBack';
 import { chatLoadTimeoutMs, chatPageMessages } from '../webview/chatPageLoad';
 import { BotScreen } from './BotScreen';
 
@@ -43,6 +43,9 @@ describe('the chat page as it loads, fails or hangs', () => {
   it('shows progress until the frame loads, then the frame alone', () => {
     renderPageDom(<BotScreen />);
     expect(spinner()).not.toBeNull();
+    // The page may show, and take a tap, before its load ends.
+    const overlay = spinner()!.parentElement!;
+    expect(getComputedStyle(overlay).pointerEvents).toBe('none');
     fireEvent.load(frame());
     expect(spinner()).toBeNull();
     act(() => jest.advanceTimersByTime(chatLoadTimeoutMs));
@@ -78,22 +81,19 @@ describe("the chat page's own links", () => {
   let off: () => void;
   beforeEach(() => {
     events.length = 0;
-    off = onFrameHistory((event) => events.push(event));
+    off = onFrameLoad((event) => events.push(event));
     globalThis.fetch = jest.fn(() => Promise.resolve({} as Response));
   });
   afterEach(() => off());
 
-  it('reports the entries a link adds, and a load with no more entries as a step back', async () => {
-    const pushState = (n: number) => {
-      for (let i = 0; i < n; i++) window.history.pushState(null, '');
-    };
+  it('tells each load after the first with the length of the browser’s list, even one heard after a link', async () => {
     await act(async () => renderPageDom(<BotScreen />));
+    const before = window.history.length;
+    // The person follows a link before the first page's load has reached the app.
+    window.history.pushState(null, '');
     fireEvent.load(frame());
     expect(events).toEqual([]);
-    pushState(1);
     fireEvent.load(frame());
-    expect(events).toEqual([{ type: 'added', count: 1 }]);
-    fireEvent.load(frame());
-    expect(events).toEqual([{ type: 'added', count: 1 }, { type: 'steppedBack' }]);
+    expect(events).toEqual([{ historyLength: before + 1 }]);
   });
 });

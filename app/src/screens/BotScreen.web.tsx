@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { AssistantFrame, assistantNotice } from '../chrome/AssistantFrame';
 import { config } from '../config';
-import { reportFrameHistory } from '../navigation/browserBack';
+import { reportFrameLoad } from '../navigation/browserBack';
 import { chatLoadTimeoutMs, chatPageMessages } from '../webview/chatPageLoad';
 
 // No camera, microphone or location for the chat page; full screen is fine, granted here alone:
@@ -29,23 +29,16 @@ async function hostAnswers(address: string): Promise<boolean> {
 }
 
 /**
- * Follows the frame's own navigations. Each link it follows adds an entry to
- * the browser's history and loads it again with the list longer; a load with
- * the list no longer is the person's Back stepping the frame back, which
- * should leave the page instead.
+ * Follows the frame's own navigations: each load after a frame's first is a
+ * link it followed or the person's Back stepping it back, which the history
+ * tells apart by the browser's list.
  */
 function useFrameHistory() {
   const loads = useRef({ attempt: -1, count: 0 });
-  const length = useRef(0);
   return (attempt: number) => {
-    const now = window.history.length;
     // A new try is a new frame, whose first load is its own.
     if (loads.current.attempt !== attempt) loads.current = { attempt, count: 0 };
-    if (loads.current.count++ > 0) {
-      if (now > length.current) reportFrameHistory({ type: 'added', count: now - length.current });
-      else reportFrameHistory({ type: 'steppedBack' });
-    }
-    length.current = now;
+    if (loads.current.count++ > 0) reportFrameLoad({ historyLength: window.history.length });
   };
 }
 
@@ -102,7 +95,9 @@ export function BotScreen() {
             style={{ border: 0, flex: 1, width: '100%', height: '100%' }}
           />
           {load === 'loading' ? (
-            <View style={[StyleSheet.absoluteFill, styles.centre]}>
+            // The chat page shows before its load ends, and the app hears of that end
+            // later still: a tap meanwhile goes through to it.
+            <View style={[StyleSheet.absoluteFill, styles.centre, styles.passThrough]}>
               <ActivityIndicator size="large" accessibilityLabel="Loading the assistant" />
             </View>
           ) : null}
@@ -116,4 +111,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   message: { textAlign: 'center' },
+  passThrough: { pointerEvents: 'none' },
 });
