@@ -19,6 +19,16 @@ async function expectTop(page: Page, title: string, depth: number): Promise<void
 }
 
 const chatFrame = (page: Page) => page.frameLocator('iframe[title="Chatbot"]');
+
+/**
+ * The chat page shown as a person sees it: loaded, and painted with the page around it. Playwright
+ * can click into a frame's text in the very frame it appears, before the browser routes taps to the
+ * frame; no person is that quick.
+ */
+async function chatShown(page: Page): Promise<void> {
+  await expect(page.getByRole('progressbar').filter({ visible: true })).toHaveCount(0);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
 const isChatPage = (url: URL) => url.pathname === chatPagePath;
 const message = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
@@ -29,6 +39,7 @@ test('Back after a link inside the chat page leaves the Assistant page, and the 
   await signIn(page, service);
   await tab(page, 'Assistant').click();
   await expectTop(page, 'Chatbot', 3);
+  await chatShown(page);
   await chatFrame(page).getByText('A link inside the chat').click();
   await expect(chatFrame(page).getByText('A page the chat links to')).toBeVisible();
   await page.goBack();
