@@ -37,34 +37,14 @@ type PageStackNavigatorProps = DefaultNavigatorOptions<
   StackRouterOptions;
 
 // No tab navigator holds this stack, so none of native-stack's tab-press handling.
-function PageStackNavigator({
-  id,
-  initialRouteName,
-  UNSTABLE_routeNamesChangeBehavior,
-  children,
-  layout,
-  screenListeners,
-  screenOptions,
-  screenLayout,
-  UNSTABLE_router,
-}: PageStackNavigatorProps) {
+function PageStackNavigator(options: PageStackNavigatorProps) {
   const { state, describe, descriptors, navigation, render } = useNavigationBuilder<
     StackNavigationState<ParamListBase>,
     StackRouterOptions,
     StackActionHelpers<ParamListBase>,
     PageStackNavigationOptions,
     NativeStackNavigationEventMap
-  >(StackRouter, {
-    id,
-    initialRouteName,
-    UNSTABLE_routeNamesChangeBehavior,
-    children,
-    layout,
-    screenListeners,
-    screenOptions,
-    screenLayout,
-    UNSTABLE_router,
-  });
+  >(StackRouter, options);
   return render(
     <NativeStackView state={state} navigation={navigation} descriptors={descriptors} describe={describe} />,
   );
